@@ -1,0 +1,2 @@
+// The player page.
+export {};

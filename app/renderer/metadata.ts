@@ -1,0 +1,2 @@
+// The Info window page.
+export {};
