@@ -75,51 +75,46 @@ export class ByteCursor {
     return this.pos;
   }
 
+  /** Moves past `n` bytes; gives where they start. */
+  private advance(n: number): number {
+    const p = this.need(n);
+    this.pos = p + n;
+    return p;
+  }
+
   skip(n: number): void {
-    this.pos = this.need(n) + n;
+    this.advance(n);
   }
 
   u8(): number {
-    const p = this.need(1);
-    this.pos = p + 1;
-    return this.bytes[p]!;
+    return this.bytes[this.advance(1)]!;
   }
 
   i32(): number {
-    const p = this.need(4);
-    this.pos = p + 4;
-    return this.view.getInt32(p, true);
+    return this.view.getInt32(this.advance(4), true);
   }
 
   u32(): number {
-    const p = this.need(4);
-    this.pos = p + 4;
-    return this.view.getUint32(p, true);
+    return this.view.getUint32(this.advance(4), true);
   }
 
   /** An unsigned 64-bit number; exact up to 2^53 (beyond that it is past any file anyway). */
   u64(): number {
-    const p = this.need(8);
-    this.pos = p + 8;
+    const p = this.advance(8);
     return this.view.getUint32(p + 4, true) * 2 ** 32 + this.view.getUint32(p, true);
   }
 
   f32(): number {
-    const p = this.need(4);
-    this.pos = p + 4;
-    return this.view.getFloat32(p, true);
+    return this.view.getFloat32(this.advance(4), true);
   }
 
   f64(): number {
-    const p = this.need(8);
-    this.pos = p + 8;
-    return this.view.getFloat64(p, true);
+    return this.view.getFloat64(this.advance(8), true);
   }
 
   /** The next `n` bytes, without a copy. */
   take(n: number): Uint8Array {
-    const p = this.need(n);
-    this.pos = p + n;
+    const p = this.advance(n);
     return this.bytes.subarray(p, p + n);
   }
 
