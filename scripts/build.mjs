@@ -2,7 +2,7 @@
 // Worker entries are the files named *.worker.ts under app/; a worker's entry name
 // is its file name without ".worker.ts".
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,7 +67,6 @@ const builds = [
   },
 ];
 
-rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'renderer'), { recursive: true });
 for (const f of ['index.html', 'metadata.html']) {
   cpSync(path.join(root, 'app/renderer', f), path.join(out, 'renderer', f));

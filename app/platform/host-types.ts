@@ -116,8 +116,12 @@ export interface Host {
   fs: HostFs;
   spawn(command: string, args: readonly string[], options?: SpawnOptions): HostChild;
   os: HostOs;
-  /** A worker thread with file and process access, by entry name (see scripts/build.mjs). */
-  createWorker(entry: string): HostWorker;
+  /**
+   * A worker with file and process access, by entry name (see scripts/build.mjs).
+   * `isolated` runs it in a process of its own (native code that may fault on bad
+   * input); the layer restarts such a worker when it dies, after an 'error' event.
+   */
+  createWorker(entry: string, options?: { isolated?: boolean }): HostWorker;
   ipc: HostIpc;
   httpJson(url: string, request?: HttpJsonRequest): Promise<HttpJsonResponse>;
   store: HostStore;
