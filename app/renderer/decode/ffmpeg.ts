@@ -1,0 +1,364 @@
+// The one way into ffmpeg and ffprobe: where the programs are, running them as
+// children (argument lists only), and reading a probe into what the player needs.
+import { host } from '../../platform/host';
+import type { HostChild } from '../../platform/host-types';
+
+// ---------------------------------------------------------------------------
+// Program paths
+
+/** In a packaged build the scripts sit in this archive; programs live in its unpacked companion. */
+export const ARCHIVE_NAME = 'app.pack';
+export const UNPACKED_NAME = 'app.pack.unpacked';
+
+/** Where each platform usually installs ffmpeg when it is not shipped with us. */
+const INSTALL_DIRS: Partial<Record<NodeJS.Platform, string[]>> = {
+  linux: ['/usr/bin', '/usr/local/bin'],
+  darwin: ['/opt/homebrew/bin', '/usr/local/bin', '/opt/local/bin'],
+  win32: ['C:\\Program Files\\ffmpeg\\bin', 'C:\\ffmpeg\\bin'],
+};
+
+/** A path reported from inside the archive, rewritten to the companion folder where programs can start. */
+export function unpackedPath(reported: string): string {
+  return reported.replace(ARCHIVE_NAME, UNPACKED_NAME);
+}
+
+function isAbsolute(p: string): boolean {
+  return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
+}
+
+export interface ProgramSearch {
+  /** The value of the program's setting, if any. */
+  setting?: string;
+  appDir: string;
+  platform: NodeJS.Platform;
+  /** Resolves true when the path is a program that can be run. */
+  exists(path: string): Promise<boolean>;
+}
+
+/**
+ * The absolute path of a program: the setting, then the application's own bin
+ * folder, then the platform's usual install folders. The search path is never
+ * used; with nothing found the first usual location stands, so failures name it.
+ */
+export async function findProgram(name: string, search: ProgramSearch): Promise<string> {
+  const win = search.platform === 'win32';
+  const sep = win ? '\\' : '/';
+  const file = win ? `${name}.exe` : name;
+  if (search.setting) {
+    if (isAbsolute(search.setting)) return search.setting;
+    console.warn(`Ignoring the ${name} setting "${search.setting}": it must be an absolute path.`);
+  }
+  const dirs = [`${unpackedPath(search.appDir)}${sep}bin`, ...(INSTALL_DIRS[search.platform] ?? INSTALL_DIRS.linux!)];
+  const candidates = dirs.map((d) => `${d}${sep}${file}`);
+  for (const c of candidates) if (await search.exists(c)) return c;
+  return candidates[1] ?? candidates[0]!;
+}
+
+function settingValue(name: string): string | undefined {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return env?.[name] || undefined;
+}
+
+function programSearch(setting: string): ProgramSearch {
+  return {
+    setting: settingValue(setting),
+    appDir: host.os.appDir(),
+    platform: host.os.platform(),
+    exists: (p) => host.fs.access(p, 'x').then(
+      () => true,
+      () => false,
+    ),
+  };
+}
+
+/** Absolute path of the ffmpeg program. */
+export const FFMPEG: string = await findProgram('ffmpeg', programSearch('CORVANE_FFMPEG'));
+/** Absolute path of the ffprobe program. */
+export const FFPROBE: string = await findProgram('ffprobe', programSearch('CORVANE_FFPROBE'));
+
+// ---------------------------------------------------------------------------
+// Inputs
+
+/** Extensions that ffmpeg's image-file demuxer claims; it reads "%d" in their names as a frame pattern. */
+const PATTERN_EXTENSIONS = new Set([
+  'exr', 'dpx', 'png', 'jpg', 'jpeg', 'tif', 'tiff', 'webp', 'bmp', 'tga', 'sgi', 'rgb', 'hdr',
+  'jp2', 'j2k', 'ppm', 'pgm', 'pbm', 'pnm', 'pam', 'pcx', 'psd', 'xbm', 'xpm', 'xwd', 'qoi',
+]);
+
+/**
+ * Input options that make a path holding "%" name that one file, not a frame
+ * pattern. Goes right before the path ("-i" for ffmpeg, the input for ffprobe).
+ */
+export function literalInputArgs(path: string): string[] {
+  if (!path.includes('%') || /^https?:/i.test(path)) return [];
+  const ext = /\.([^./\\]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+  return PATTERN_EXTENSIONS.has(ext) ? ['-pattern_type', 'none'] : [];
+}
+
+// ---------------------------------------------------------------------------
+// Running children
+
+/** Default ceiling of `collectStream`. */
+export const COLLECT_LIMIT = 1.5 * 1024 ** 3;
+const PROBE_LIMIT = 8 * 1024 * 1024;
+
+type RunFailure =
+  | { kind: 'spawn'; reason: string }
+  | { kind: 'exit'; code: number | null; stderr: string }
+  | { kind: 'overflow' }
+  | { kind: 'cancelled' };
+
+class RunError extends Error {
+  constructor(readonly failure: RunFailure) {
+    super(failure.kind);
+  }
+}
+
+function lastLine(text: string): string {
+  return text.split(/\r?\n/).pop() ?? '';
+}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * Runs a program to its end and gives its whole standard output. Output past
+ * maxBytes stops the child (SIGTERM) and fails at once; an abort kills it (SIGKILL).
+ */
+function runCollect(program: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (f: RunFailure) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      reject(new RunError(f));
+    };
+    if (signal?.aborted) return fail({ kind: 'cancelled' });
+    let child: HostChild;
+    try {
+      child = host.spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      return fail({ kind: 'spawn', reason: (e as Error).message });
+    }
+    const onAbort = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      fail({ kind: 'cancelled' });
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const decoder = new TextDecoder();
+    let stderr = '';
+    child.stdout?.on('data', (c: Uint8Array) => {
+      if (settled) return;
+      total += c.length;
+      if (total > maxBytes) {
+        chunks.length = 0;
+        child.kill('SIGTERM');
+        fail({ kind: 'overflow' });
+        return;
+      }
+      chunks.push(c);
+    });
+    child.stderr?.on('data', (c: Uint8Array) => {
+      stderr += decoder.decode(c, { stream: true });
+    });
+    child.on('error', (e) => fail({ kind: 'spawn', reason: e.message }));
+    child.on('close', (code) => {
+      if (settled) return;
+      if (code !== 0) return fail({ kind: 'exit', code, stderr: stderr + decoder.decode() });
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      resolve(join(chunks, total));
+    });
+  });
+}
+
+/**
+ * Runs ffmpeg ("-v", "error", then args) and completes with its whole standard
+ * output. Aborting `signal` kills the child at once.
+ */
+export async function collectStream(
+  args: string[],
+  maxBytes: number = COLLECT_LIMIT,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  try {
+    return await runCollect(FFMPEG, ['-v', 'error', ...args], maxBytes, signal);
+  } catch (e) {
+    if (!(e instanceof RunError)) throw e;
+    const f = e.failure;
+    switch (f.kind) {
+      case 'overflow':
+        throw new Error('Stream exceeds size limit.');
+      case 'cancelled':
+        throw new Error('Stream cancelled.');
+      case 'spawn':
+        throw new Error(`ffmpeg spawn failed: ${f.reason}`);
+      case 'exit': {
+        const text = f.stderr.trim();
+        if (text) console.error('ffmpeg:', text);
+        throw new Error(`ffmpeg exited ${f.code}: ${text ? lastLine(text) : 'unknown'}`);
+      }
+    }
+  }
+}
+
+/**
+ * Starts ffmpeg ("-v", "error", then args) and returns the running child. The
+ * caller reads (and may pause) its output and kills it when done.
+ */
+export function spawnStream(args: string[]): HostChild {
+  const child = host.spawn(FFMPEG, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const decoder = new TextDecoder();
+  child.stderr?.on('data', (c: Uint8Array) => {
+    const text = decoder.decode(c, { stream: true }).trim();
+    if (text) console.error('ffmpeg:', text);
+  });
+  return child;
+}
+
+// ---------------------------------------------------------------------------
+// Probing
+
+/** One stream of a Probe report, as ffprobe writes it; fields it has no value for are absent. */
+export interface ProbeStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  codec_tag_string?: string;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  r_frame_rate?: string;
+  nb_frames?: string;
+  duration?: string;
+  color_space?: string;
+  color_transfer?: string;
+  color_range?: string;
+  bit_rate?: string;
+  channels?: number;
+  sample_rate?: string;
+  tags?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+export interface ProbeFormat {
+  duration?: string;
+  tags?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+/** ffprobe's JSON document for one input. */
+export interface ProbeReport {
+  streams: ProbeStream[];
+  format: ProbeFormat;
+}
+
+export type ColorMatrix = 'bt709' | 'bt601' | 'bt2020';
+
+/** What probing a movie yields. Receivers copy from it and never change it. */
+export interface MediaProbe {
+  width: number;
+  height: number;
+  fpsNum: number;
+  /** Never 0. */
+  fpsDen: number;
+  /** At least 1. */
+  frameCount: number;
+  codec: string;
+  colorMatrix: ColorMatrix;
+  timecode: string | null;
+  hasAudio: boolean;
+}
+
+/** Runs ffprobe on a file path or HTTP URL and parses its report. */
+export async function probeFile(location: string): Promise<ProbeReport> {
+  const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format'];
+  let out: Uint8Array;
+  try {
+    out = await runCollect(FFPROBE, [...args, ...literalInputArgs(location), location], PROBE_LIMIT);
+  } catch (e) {
+    if (!(e instanceof RunError)) throw e;
+    const f = e.failure;
+    const text =
+      f.kind === 'spawn'
+        ? f.reason
+        : f.kind === 'exit'
+          ? f.stderr.trim() || `exited ${f.code}`
+          : 'its output exceeds 8 MiB';
+    throw new Error(`ffprobe failed: ${lastLine(text) || text}`);
+  }
+  let report: Partial<ProbeReport>;
+  try {
+    report = JSON.parse(new TextDecoder().decode(out));
+  } catch {
+    throw new Error('ffprobe failed: its output is not JSON');
+  }
+  return { streams: Array.isArray(report.streams) ? report.streams : [], format: report.format ?? {} };
+}
+
+/** Halves round up. */
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+function colorMatrixOf(tag: string, height: number): ColorMatrix {
+  const t = tag.toLowerCase();
+  if (t.includes('709')) return 'bt709';
+  if (['170m', '470bg', '240m', '601'].some((m) => t.includes(m))) return 'bt601';
+  if (t.includes('2020')) return 'bt2020';
+  return height >= 720 ? 'bt709' : 'bt601';
+}
+
+/** The Media probe record of a Probe report; fails when it has no video stream. */
+export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
+  const video = report.streams.find((s) => s.codec_type === 'video');
+  if (!video) throw new Error('No video stream found.');
+  const [numText, denText] = (video.r_frame_rate || '24/1').split('/');
+  const fpsNum = Number(numText);
+  const den = Number(denText);
+  const fpsDen = Number.isFinite(den) && den !== 0 ? den : 1;
+  const rate = fpsNum / fpsDen;
+
+  let frameCount = parseInt(video.nb_frames ?? '', 10);
+  if (!(frameCount > 0)) {
+    const streamDuration = parseFloat(video.duration ?? '');
+    const formatDuration = parseFloat(report.format.duration ?? '');
+    const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : 0;
+    const counted = roundHalfUp(duration * rate);
+    frameCount = Number.isFinite(counted) ? Math.max(1, counted) : 1;
+  }
+
+  const height = Number(video.height ?? 0);
+  const tmcd = report.streams.find((s) => s.codec_tag_string === 'tmcd');
+  return {
+    width: Number(video.width ?? 0),
+    height,
+    fpsNum,
+    fpsDen,
+    frameCount,
+    codec: video.codec_name ?? '',
+    colorMatrix: colorMatrixOf(video.color_space ?? '', height),
+    timecode: video.tags?.timecode || tmcd?.tags?.timecode || report.format.tags?.timecode || null,
+    hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+  };
+}
+
+/** Probes a movie (file path or HTTP URL) into its Media probe record. */
+export async function probeVideo(location: string): Promise<MediaProbe> {
+  return mediaProbeFromReport(await probeFile(location));
+}
