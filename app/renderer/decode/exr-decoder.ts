@@ -1,0 +1,451 @@
+// The built-in EXR pixel decoder: one to four named channels of one part of an
+// OpenEXR file (held whole in memory) into half-float RGBA the size of the part's
+// display window, rows top-down. It walks the offset tables and chunk headers
+// itself, every position checked against the file's bytes; the OpenEXR library
+// (through the native addon) only decompresses chunks.
+import { ByteCursor, COMPRESSION, enumName, LINES_PER_CHUNK, OutOfBytes, parseParts, pixelTypeCode } from './exr-header';
+import type { Box2, ExrChannel, ExrFile, ExrPart } from './exr-header';
+import { nativeExr } from './exr-native';
+import { floatsToHalves, fromHalf, HALF_ONE } from './half';
+
+export interface ExrDecodeOptions {
+  /** Part index; truncated and clamped to the parts present. 0 when absent. */
+  part?: number;
+  /** One to four full channel names, in output order. */
+  channels: readonly string[];
+}
+
+export interface ExrStats {
+  min: number;
+  max: number;
+}
+
+export interface ExrDecodeResult {
+  /** The display window's size. */
+  width: number;
+  height: number;
+  /** width × height × 4 half floats, RGBA interleaved, rows top-down. */
+  half: Uint16Array;
+  /** The finite range of a one-channel decode; none otherwise. */
+  stats?: ExrStats;
+}
+
+/** Pixel type codes of a channel list. */
+export const UINT = 0;
+export const HALF = 1;
+export const FLOAT = 2;
+
+export function pixelBytes(pixelType: number): number {
+  return pixelType === HALF ? 2 : 4;
+}
+
+/** Reads one little-endian sample at `at.pos` and moves `at.pos` past it. */
+export type SampleGetter = (block: DataView, at: { pos: number }) => number;
+
+let halfTable: Float32Array | null = null;
+
+/** Every half's value, for reading halves in bulk. */
+function halfValues(): Float32Array {
+  if (!halfTable) {
+    halfTable = new Float32Array(65536);
+    for (let h = 0; h < 65536; h++) halfTable[h] = fromHalf(h);
+  }
+  return halfTable;
+}
+
+export function makeGetter(pixelType: number): SampleGetter {
+  switch (pixelType) {
+    case HALF: {
+      const values = halfValues();
+      return (block, at) => {
+        const v = values[block.getUint16(at.pos, true)]!;
+        at.pos += 2;
+        return v;
+      };
+    }
+    case FLOAT:
+      return (block, at) => {
+        const v = block.getFloat32(at.pos, true);
+        at.pos += 4;
+        return v;
+      };
+    default:
+      return (block, at) => {
+        const v = block.getUint32(at.pos, true);
+        at.pos += 4;
+        return v;
+      };
+  }
+}
+
+/** A chunk's stored bytes to its raw block; (x, y) is the block's first pixel. */
+export type Uncompress = (data: Uint8Array, x: number, y: number, columns: number, lines: number) => Uint8Array;
+
+export interface DecoderState {
+  /** The data window's size and corner. */
+  width: number;
+  height: number;
+  xMin: number;
+  yMin: number;
+  inputChannels: ExrChannel[];
+  compression: number;
+  tiled: boolean;
+  linesPerChunk: number;
+  channelByteOffsets: number[];
+  totalBytes: number;
+  getters: SampleGetter[];
+  /** Output slot of each input channel, −1 when not wanted. */
+  channelOut: number[];
+  /** Pixel type code of each input channel. */
+  channelTypes: number[];
+  outputChannels: number;
+  blockWidth: number;
+  blockHeight: number;
+  /** The current chunk. */
+  columns: number;
+  lines: number;
+  size: number;
+  uncompress: Uncompress;
+  /**
+   * The work buffer, width × height × outputChannels, rows top-down, requested
+   * channels interleaved in request order. Half bits when every requested channel
+   * is HALF (exactly what a float buffer would give back), else 32-bit floats.
+   */
+  out: Float32Array | Uint16Array;
+  outLineWidth: number;
+}
+
+function fail(message: string): never {
+  throw new Error(`EXR decode: ${message}`);
+}
+
+const sizeText = (w: number, h: number) => `${w}x${h}`;
+const boxWidth = (b: Box2) => b.xmax - b.xmin + 1;
+const boxHeight = (b: Box2) => b.ymax - b.ymin + 1;
+
+function allocate<T>(make: () => T, what: string, w: number, h: number): T {
+  try {
+    return make();
+  } catch (e) {
+    if (e instanceof RangeError) fail(`${what} too large (${sizeText(w, h)})`);
+    throw e;
+  }
+}
+
+function readFile(bytes: Uint8Array): ExrFile {
+  try {
+    return parseParts(bytes);
+  } catch (e) {
+    if (e instanceof OutOfBytes) fail('OpenEXR header truncated');
+    fail((e as Error).message);
+  }
+}
+
+/** The OpenEXR library's decompressor for the part, filling one reused block buffer. */
+function makeUncompress(
+  part: ExrPart,
+  channels: ExrChannel[],
+  types: number[],
+  totalBytes: number,
+  width: number,
+  height: number,
+): Uncompress {
+  if (part.compression === 0) {
+    return (data, _x, _y, columns, lines) =>
+      fail(`uncompressed chunk holds ${data.length} of ${columns * lines * totalBytes} bytes`);
+  }
+  // A tile's decompression depends only on the pixels it covers, so the library is
+  // given tiles no larger than the data window (a damaged tile size stays harmless).
+  const native = new (nativeExr().ChunkDecompressor)(
+    part.compression!,
+    channels.map((c, i) => [c.name, types[i]!, c.pLinear !== 0]),
+    part.tiled ? width : 0,
+    part.tiled ? height : 0,
+  );
+  const block = new Uint8Array(width * height * totalBytes);
+  return (data, x, y, columns, lines) => {
+    const out = block.subarray(0, columns * lines * totalBytes);
+    try {
+      native.decompress(data, x, y, columns, lines, out);
+    } catch (e) {
+      console.error('EXR chunk decompression failed:', e);
+      fail(libraryMessage((e as Error).message));
+    }
+    return out;
+  };
+}
+
+/** The library's own description of a fault, without its file-name preamble. */
+function libraryMessage(message: string): string {
+  return message.replace(/^Error (reading|decompressing) [^.]*?file ""\. */i, '').trim() || 'corrupt chunk data';
+}
+
+/**
+ * The decoder state for `part` and the requested channel names (Part setup,
+ * step 5 of the decode). Fails with the decoder's messages.
+ */
+export function setupDecoder(part: ExrPart, requested: readonly string[]): DecoderState {
+  const dw = part.dataWindow!;
+  const width = boxWidth(dw);
+  const height = boxHeight(dw);
+  if (!(width > 0 && height > 0)) fail(`empty data window (${sizeText(width, height)})`);
+  if (part.compression === null) fail('part has no compression');
+  const linesPerChunk = LINES_PER_CHUNK[part.compression] as number | undefined;
+  if (linesPerChunk === undefined) fail(`${enumName(COMPRESSION, part.compression)} is unsupported`);
+
+  const inputChannels = part.channels ?? [];
+  const channelTypes: number[] = [];
+  const channelByteOffsets: number[] = [];
+  let totalBytes = 0;
+  for (const ch of inputChannels) {
+    const type = pixelTypeCode(ch.pixelType);
+    if (type < 0) fail(`channel "${ch.name}" has an unknown pixel type (${ch.pixelType})`);
+    if (ch.xSampling !== 1 || ch.ySampling !== 1) {
+      fail(`channel "${ch.name}" is subsampled (${ch.xSampling}x${ch.ySampling}), which is not supported`);
+    }
+    channelTypes.push(type);
+    channelByteOffsets.push(totalBytes);
+    totalBytes += pixelBytes(type);
+  }
+  const channelOut = inputChannels.map(() => -1);
+  requested.forEach((name, slot) => {
+    const i = inputChannels.findIndex((c) => c.name === name);
+    if (i < 0) fail(`no channel "${name}" in this part (has: ${inputChannels.map((c) => c.name).join(', ')})`);
+    channelOut[i] = slot;
+  });
+
+  let blockWidth = width;
+  let blockHeight = linesPerChunk;
+  if (part.tiled) {
+    const t = part.tiles!;
+    if (!(t.xSize > 0 && t.ySize > 0)) fail(`tiled part has a bad tile size (${sizeText(t.xSize, t.ySize)})`);
+    blockWidth = t.xSize;
+    blockHeight = t.ySize;
+  }
+  // No chunk is larger than the data window, whatever the tile size claims.
+  const bufferWidth = Math.min(blockWidth, width);
+  const bufferHeight = Math.min(blockHeight, height);
+
+  const nc = requested.length;
+  const allHalf = channelOut.every((slot, i) => slot < 0 || channelTypes[i] === HALF);
+  const out = allocate(
+    () => (allHalf ? new Uint16Array(width * height * nc) : new Float32Array(width * height * nc)),
+    'data window',
+    width,
+    height,
+  );
+  return {
+    width,
+    height,
+    xMin: dw.xmin,
+    yMin: dw.ymin,
+    inputChannels,
+    compression: part.compression,
+    tiled: part.tiled,
+    linesPerChunk,
+    channelByteOffsets,
+    totalBytes,
+    getters: channelTypes.map(makeGetter),
+    channelOut,
+    channelTypes,
+    outputChannels: nc,
+    blockWidth,
+    blockHeight,
+    columns: 0,
+    lines: 0,
+    size: 0,
+    uncompress: makeUncompress(part, inputChannels, channelTypes, totalBytes, bufferWidth, bufferHeight),
+    out,
+    outLineWidth: width * nc,
+  };
+}
+
+/** The requested part's chunk offsets (file positions), read from the tables behind the headers. */
+export function readOffsetTables(bytes: Uint8Array, file: ExrFile, partIndex: number): number[] {
+  let start = file.tablesStart;
+  let count = 0;
+  if (file.multipart) {
+    file.parts.forEach((p, i) => {
+      const n = p.chunkCount;
+      if (n === null || !(n > 0) || !Number.isSafeInteger(n)) fail(`part ${i} has no chunkCount`);
+      if (i < partIndex) start += n * 8;
+      if (i === partIndex) count = n;
+    });
+  } else {
+    const n = file.parts[0]!.chunkCount;
+    if (n === null || !(n > 0)) fail('tiled part has a bad tile description');
+    count = n;
+  }
+  const c = new ByteCursor(bytes, start);
+  if (!c.has(count * 8)) fail('chunk offset table runs past the end of the file');
+  const offsets = new Array<number>(count);
+  for (let i = 0; i < count; i++) offsets[i] = c.u64();
+  return offsets;
+}
+
+/** A Uint16Array over `block`, copied into `scratch` when the block starts at an odd byte. */
+function halfView(block: Uint8Array, scratch: { buf: Uint8Array | null }): Uint16Array {
+  if (block.byteOffset & 1) {
+    if (!scratch.buf || scratch.buf.length < block.length) scratch.buf = new Uint8Array(block.length);
+    scratch.buf.set(block);
+    block = scratch.buf;
+  }
+  return new Uint16Array(block.buffer, block.byteOffset, block.length >> 1);
+}
+
+/** Reads one block's wanted channels into the work buffer at (startRow, startCol). */
+function storeBlock(s: DecoderState, block: Uint8Array, startRow: number, startCol: number, scratch: { buf: Uint8Array | null }): void {
+  const { columns, lines, totalBytes, outputChannels: nc, out } = s;
+  const lineBytes = columns * totalBytes;
+  if (out instanceof Uint16Array) {
+    const src = halfView(block, scratch);
+    for (let ch = 0; ch < s.channelOut.length; ch++) {
+      const slot = s.channelOut[ch]!;
+      if (slot < 0) continue;
+      const chStart = s.channelByteOffsets[ch]! * columns;
+      for (let line = 0; line < lines; line++) {
+        let i = (line * lineBytes + chStart) >> 1;
+        let o = ((startRow + line) * s.width + startCol) * nc + slot;
+        for (let x = 0; x < columns; x++, o += nc) out[o] = src[i++]!;
+      }
+    }
+    return;
+  }
+  const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
+  const at = { pos: 0 };
+  for (let ch = 0; ch < s.channelOut.length; ch++) {
+    const slot = s.channelOut[ch]!;
+    if (slot < 0) continue;
+    const get = s.getters[ch]!;
+    const chStart = s.channelByteOffsets[ch]! * columns;
+    for (let line = 0; line < lines; line++) {
+      at.pos = line * lineBytes + chStart;
+      let o = ((startRow + line) * s.width + startCol) * nc + slot;
+      for (let x = 0; x < columns; x++, o += nc) out[o] = get(view, at);
+    }
+  }
+}
+
+/** Decodes every chunk of the table into the work buffer; chunks name their own rows. */
+export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readonly number[], multipart: boolean): void {
+  const c = new ByteCursor(bytes);
+  const scratch: { buf: Uint8Array | null } = { buf: null };
+  offsets.forEach((offset, index) => {
+    try {
+      c.pos = offset;
+      if (multipart) c.skip(4);
+      let startRow: number;
+      let startCol: number;
+      if (s.tiled) {
+        const tx = c.i32();
+        const ty = c.i32();
+        const lx = c.i32();
+        const ly = c.i32();
+        s.size = c.u32();
+        if (lx !== 0 || ly !== 0) return;
+        startCol = tx * s.blockWidth;
+        startRow = ty * s.blockHeight;
+        s.columns = Math.min(s.blockWidth, s.width - startCol);
+        s.lines = Math.min(s.blockHeight, s.height - startRow);
+      } else {
+        const y = c.i32();
+        s.size = c.u32();
+        startCol = 0;
+        startRow = y - s.yMin;
+        s.columns = s.width;
+        s.lines = Math.min(s.linesPerChunk, s.height - startRow);
+      }
+      if (startRow < 0 || startCol < 0 || !(s.columns > 0) || !(s.lines > 0)) return;
+      const data = c.take(s.size);
+      const raw = s.lines * s.columns * s.totalBytes;
+      const block =
+        s.size >= raw ? data.subarray(0, raw) : s.uncompress(data, s.xMin + startCol, s.yMin + startRow, s.columns, s.lines);
+      storeBlock(s, block, startRow, startCol, scratch);
+    } catch (e) {
+      if (e instanceof OutOfBytes) fail(`chunk ${index} runs past the end of the file`);
+      throw e;
+    }
+  });
+}
+
+/** The smallest and largest finite value of a one-channel work buffer; 0 and 1 when none is finite. */
+export function channelStats(work: Float32Array | Uint16Array): ExrStats {
+  const values = work instanceof Uint16Array ? halfValues() : null;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < work.length; i++) {
+    const v = values ? values[work[i]!]! : work[i]!;
+    if (v < min && v > -Infinity) min = v;
+    if (v > max && v < Infinity) max = v;
+  }
+  return min <= max ? { min, max } : { min: 0, max: 1 };
+}
+
+/**
+ * The half-float RGBA image of the output window with the work buffer (already
+ * half bits) placed at its data window; pixels no data reaches stay (0, 0, 0, 0).
+ */
+export function assemble(work: Uint16Array, nc: number, data: Box2, display: Box2): Uint16Array {
+  const w = boxWidth(data);
+  const h = boxHeight(data);
+  const ow = boxWidth(display);
+  const oh = boxHeight(display);
+  if (!(ow > 0 && oh > 0)) fail(`empty display window (${sizeText(ow, oh)})`);
+  const dx = data.xmin - display.xmin;
+  const dy = data.ymin - display.ymin;
+  if (nc === 4 && dx === 0 && dy === 0 && w === ow && h === oh) return work;
+
+  const out = allocate(() => new Uint16Array(ow * oh * 4), 'display window', ow, oh);
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(w, ow - dx);
+  const y0 = Math.max(0, -dy);
+  const y1 = Math.min(h, oh - dy);
+  for (let y = y0; y < y1; y++) {
+    let i = (y * w + x0) * nc;
+    let o = ((y + dy) * ow + x0 + dx) * 4;
+    for (let x = x0; x < x1; x++, i += nc, o += 4) {
+      const a = work[i]!;
+      if (nc === 1) {
+        out[o] = a;
+        out[o + 1] = a;
+        out[o + 2] = a;
+      } else {
+        out[o] = a;
+        out[o + 1] = work[i + 1]!;
+        out[o + 2] = nc > 2 ? work[i + 2]! : 0;
+      }
+      out[o + 3] = nc === 4 ? work[i + 3]! : HALF_ONE;
+    }
+  }
+  return out;
+}
+
+/**
+ * Decodes `channels` of one part of the OpenEXR file in `bytes` into half-float
+ * RGBA the size of the part's display window. Fails with "EXR decode: …".
+ */
+export function decodeExrChannels(bytes: Uint8Array, options: ExrDecodeOptions): ExrDecodeResult {
+  const { channels } = options;
+  if (!Array.isArray(channels) || channels.length < 1 || channels.length > 4 || !channels.every((c) => typeof c === 'string')) {
+    fail('channels must be 1–4 fully-qualified channel names');
+  }
+  const file = readFile(bytes);
+  if (!file.parts.length) fail('file has no parts');
+  const wanted = Math.trunc(Number(options.part ?? 0)) || 0;
+  const index = Math.max(0, Math.min(file.parts.length - 1, wanted));
+  const part = file.parts[index]!;
+  if (part.deep) fail(`part ${index} holds deep data (${part.type ?? 'deep'}), which has no flat pixels to show`);
+  if (!part.dataWindow) fail('part has no dataWindow');
+  if (part.tiled && !part.tiles) fail('tiled part has no tile description');
+
+  const state = setupDecoder(part, channels);
+  const offsets = readOffsetTables(bytes, file, index);
+  decodeChunks(bytes, state, offsets, file.multipart);
+  const stats = channels.length === 1 ? channelStats(state.out) : undefined;
+  const work = state.out instanceof Uint16Array ? state.out : floatsToHalves(state.out);
+  const display = part.displayWindow ?? part.dataWindow;
+  const half = assemble(work, channels.length, part.dataWindow, display);
+  const result: ExrDecodeResult = { width: boxWidth(display), height: boxHeight(display), half };
+  if (stats) result.stats = stats;
+  return result;
+}
