@@ -135,20 +135,23 @@ function join(chunks: Uint8Array[], total: number): Uint8Array {
  */
 function runCollect(program: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (f: RunFailure) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      reject(new RunError(f));
-    };
-    if (signal?.aborted) return fail({ kind: 'cancelled' });
+    if (signal?.aborted) return reject(new RunError({ kind: 'cancelled' }));
     let child: HostChild;
     try {
       child = host.spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
-      return fail({ kind: 'spawn', reason: (e as Error).message });
+      return reject(new RunError({ kind: 'spawn', reason: (e as Error).message }));
     }
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (f: RunFailure) => {
+      if (settled) return;
+      settle();
+      reject(new RunError(f));
+    };
     const onAbort = () => {
       try {
         child.kill('SIGKILL');
@@ -180,8 +183,7 @@ function runCollect(program: string, args: string[], maxBytes: number, signal?: 
     child.on('close', (code) => {
       if (settled) return;
       if (code !== 0) return fail({ kind: 'exit', code, stderr: stderr + decoder.decode() });
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
+      settle();
       resolve(join(chunks, total));
     });
   });
