@@ -269,33 +269,33 @@ describe('extraction', () => {
 
   it('decodes a labelled 5.1 track at its own rate into six channels', async () => {
     const file = media.make('surround.wav', lavfi(`aevalsrc=${levels(6).join('|')}:c=5.1:s=44100:d=0.25`));
-    const buffer = (await extractAudio(file, { output })) as unknown as FakeBuffer;
+    const buffer = (await extractAudio(file, undefined, output)) as unknown as FakeBuffer;
     expect([buffer.numberOfChannels, buffer.sampleRate, buffer.length]).toEqual([6, 44100, 11025]);
     expect(buffer.data.map((d) => [d[0], d[11024]])).toEqual(levels(6).map((v) => [Number(v), Number(v)]));
   });
 
   it('keeps a mono track mono, and mixes 10 channels down to 8', async () => {
     const mono = media.make('mono.wav', lavfi('sine=d=0.1:sample_rate=8000'));
-    expect(((await extractAudio(mono, { output })) as unknown as FakeBuffer).numberOfChannels).toBe(1);
+    expect(((await extractAudio(mono, undefined, output)) as unknown as FakeBuffer).numberOfChannels).toBe(1);
     const layout = 'FL+FR+FC+LFE+BL+BR+SL+SR+TFL+TFR';
     const ten = media.make('ten.wav', lavfi(`aevalsrc=${levels(10).join('|')}:c=${layout}:s=48000:d=0.1`));
-    const b = (await extractAudio(ten, { output })) as unknown as FakeBuffer;
+    const b = (await extractAudio(ten, undefined, output)) as unknown as FakeBuffer;
     expect([b.numberOfChannels, b.length]).toEqual([8, 4800]);
   });
 
   it('gives no buffer for a movie without sound, and extracts a movie’s sound track', async () => {
     const silent = media.make('silent.mov', [...lavfi('testsrc2=s=32x32:d=0.2'), '-c:v', 'mpeg4']);
-    expect(await extractAudio(silent, { output })).toBeNull();
+    expect(await extractAudio(silent, undefined, output)).toBeNull();
     const movie = media.make('movie.mov', [...lavfi('testsrc2=s=32x32:d=0.5'), ...lavfi('sine=d=0.5'), '-c:v', 'mpeg4', '-c:a', 'pcm_s16le']);
-    const b = (await extractAudio(movie, { output })) as unknown as FakeBuffer;
+    const b = (await extractAudio(movie, undefined, output)) as unknown as FakeBuffer;
     expect([b.numberOfChannels, b.sampleRate, b.length]).toEqual([1, 44100, 22050]);
   });
 
   it('fails with the probe’s error, and stops when aborted', async () => {
-    await expect(extractAudio(`${media.dir}/missing.mov`, { output })).rejects.toThrow(/^ffprobe failed: /);
+    await expect(extractAudio(`${media.dir}/missing.mov`, undefined, output)).rejects.toThrow(/^ffprobe failed: /);
     const long = media.make('long.wav', lavfi('sine=d=30'));
     const abort = new AbortController();
     abort.abort();
-    await expect(extractAudio(long, { output, signal: abort.signal })).rejects.toThrow('Stream cancelled.');
+    await expect(extractAudio(long, abort.signal, output)).rejects.toThrow('Stream cancelled.');
   });
 });

@@ -32,29 +32,28 @@ export function deinterleave(samples: Float32Array, targets: Float32Array[]): vo
   }
 }
 
-export interface ExtractOptions {
-  /** Aborting kills the extraction's child at once. */
-  signal?: AbortSignal;
-  output?: AudioOutput;
-}
-
 /**
  * Decodes a movie's first audio track (path or stream URL) into one buffer at the
- * stream's own rate, up to 8 channels; null when there is no sound.
+ * stream's own rate, up to 8 channels; null when there is no sound. Aborting
+ * `signal` kills the extraction's child at once.
  */
-export async function extractAudio(location: string, options: ExtractOptions = {}): Promise<AudioBuffer | null> {
+export async function extractAudio(
+  location: string,
+  signal?: AbortSignal,
+  output?: AudioOutput,
+): Promise<AudioBuffer | null> {
   const stream = (await probeFile(location)).streams.find((s) => s.codec_type === 'audio');
   if (!stream) return null;
   const channels = Math.min(MAX_CHANNELS, parseInt(String(stream.channels ?? ''), 10) || 2);
   const sampleRate = parseInt(String(stream.sample_rate ?? ''), 10) || 48000;
   const args = [...literalInputArgs(location), '-i', location, '-vn', '-sn', '-ac', String(channels)];
-  const bytes = await collectStream([...args, '-f', 'f32le', '-acodec', 'pcm_f32le', '-'], COLLECT_LIMIT, options.signal);
+  const bytes = await collectStream([...args, '-f', 'f32le', '-acodec', 'pcm_f32le', '-'], COLLECT_LIMIT, signal);
   const frames = Math.floor(bytes.length / 4 / channels);
   if (frames === 0) return null;
   // Float views need 4-byte alignment; a pipe chunk normally has it.
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const samples = new Float32Array(aligned.buffer, aligned.byteOffset, frames * channels);
-  const buffer = (options.output ?? audioContext()).createBuffer(channels, frames, sampleRate);
+  const buffer = (output ?? audioContext()).createBuffer(channels, frames, sampleRate);
   deinterleave(samples, Array.from({ length: channels }, (_, c) => buffer.getChannelData(c)));
   return buffer;
 }
