@@ -32,6 +32,7 @@ import {
   imageHeader,
   latin1,
   partsWithChannels,
+  scanlineFile,
   u32,
   u8,
   utf8,
@@ -294,6 +295,28 @@ describe('files written by OpenEXR and ffmpeg', () => {
     tool('exrmultipart', '-combine', '-i', 'abgr.exr::beauty', 'tiled.exr::mip', '-o', 'multi.exr');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a multipart render that OpenEXR itself accepts', async () => {
+    const file = path.join(dir, 'render.exr');
+    writeFileSync(
+      file,
+      scanlineFile([
+        ['main.Combined.A', 'main.Combined.B', 'main.Combined.G', 'main.Combined.R', 'main.Depth.Z'],
+        ['mask.Combined.A', 'mask.Combined.B', 'mask.Combined.G', 'mask.Combined.R', 'mask.Vector.W', 'mask.Vector.X', 'mask.Vector.Y', 'mask.Vector.Z'],
+      ]),
+    );
+    expect(tool('exrheader', file).toString()).toMatch(/mask\.Vector\.W/);
+    const s = await readExrHeader(file, host.fs);
+    expect(s.layers.map((c) => `${c.part} ${c.label} ${c.engine}`)).toEqual([
+      '0 main.Combined ffmpeg',
+      '0 main.Depth.Z exr',
+      '1 mask.Combined exr',
+      '1 mask.Vector (XYZ) exr',
+      '1 mask.Vector.W exr',
+    ]);
+    // ffmpeg opens the default layer by its part and layer name.
+    tool('/usr/bin/ffmpeg', '-v', 'error', '-part', '0', '-layer', s.layer, '-i', file, '-f', 'null', '-');
+  });
 
   it('reads a single-part A, B, G, R file as one rgb layer with alpha', async () => {
     expect(await readExrHeader(path.join(dir, 'abgr.exr'), host.fs)).toEqual({
