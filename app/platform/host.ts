@@ -1,6 +1,7 @@
 // Node's own implementation of the host API, used by tests, benchmarks and the
 // worker threads. The page bundle replaces this module with page/host.ts.
-import { spawn as nodeSpawn } from 'node:child_process';
+import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { promises as fsp, constants as fsc, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,9 +62,108 @@ const fs: HostFs = {
     fsp.access(p, mode === 'r' ? fsc.R_OK : mode === 'w' ? fsc.W_OK : mode === 'x' ? fsc.X_OK : fsc.F_OK),
 };
 
-function workerPath(entry: string): string {
+/** The built file of a worker entry; throws for a name that is not an entry name. */
+export function workerFile(dir: string, entry: string): string {
   if (!/^[a-z0-9-]+$/.test(entry)) throw new Error(`Unknown worker: ${entry}`);
-  return path.join(appDir, 'dist', 'workers', `${entry}.js`);
+  return path.join(dir, 'dist', 'workers', `${entry}.js`);
+}
+
+// Makes `parentPort` of node:worker_threads talk over the IPC channel, so an entry runs
+// unchanged in a process of its own. Messages that arrive before the entry listens are kept.
+const ISOLATED_PRELUDE = `
+import wt from 'node:worker_threads';
+import { syncBuiltinESMExports } from 'node:module';
+import { EventEmitter } from 'node:events';
+const port = new EventEmitter();
+const early = [];
+const flush = () => { while (early.length && port.listenerCount('message')) port.emit('message', early.shift()); };
+process.on('message', (m) => { if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
+port.on('newListener', (ev) => { if (ev === 'message') queueMicrotask(flush); });
+port.postMessage = (m) => process.send(m);
+port.close = () => process.disconnect();
+wt.parentPort = port;
+wt.isMainThread = false;
+syncBuiltinESMExports();
+`;
+
+/** A restart sooner than this after the previous start waits this long, so a worker that dies at load does not spin. */
+const RESTART_HOLD_MS = 1000;
+
+/**
+ * A worker entry in a forked Node process that looks like a Worker. When the process
+ * dies unexpectedly it reports 'error' and starts again, so later messages still work;
+ * messages posted before the new process is up are kept for it.
+ */
+class IsolatedWorker extends EventEmitter {
+  private child!: ChildProcess;
+  private startedAt = 0;
+  private stopped = false;
+  private queue: unknown[] | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly entry: string,
+  ) {
+    super();
+    this.start();
+  }
+
+  private start(): void {
+    this.startedAt = Date.now();
+    const child = fork(this.file, [], {
+      serialization: 'advanced',
+      execArgv: ['--import', `data:text/javascript,${encodeURIComponent(ISOLATED_PRELUDE)}`],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    child.on('message', (m) => this.emit('message', m));
+    child.on('error', (err) => {
+      if (!this.stopped) console.error(`[worker ${this.entry}]`, err);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.stopped || child !== this.child) return;
+      const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      const err = new Error(`The ${this.entry} worker stopped unexpectedly (${how}); it has been restarted.`);
+      const wait = Date.now() - this.startedAt < RESTART_HOLD_MS ? RESTART_HOLD_MS : 0;
+      this.queue = [];
+      setTimeout(() => {
+        if (this.stopped) return;
+        this.start();
+        const held = this.queue ?? [];
+        this.queue = null;
+        for (const m of held) this.send(m);
+      }, wait);
+      this.emit('error', err);
+    });
+  }
+
+  private send(message: unknown): void {
+    if (this.queue) this.queue.push(message);
+    else if (this.child.connected) this.child.send(message as never);
+  }
+
+  /** Transfer lists do not apply between processes: the bytes are copied once. */
+  postMessage(message: unknown): void {
+    if (!this.stopped) this.send(message);
+  }
+
+  terminate(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    const child = this.child;
+    if (child.exitCode !== null || child.signalCode !== null) {
+      queueMicrotask(() => this.emit('exit', child.exitCode ?? 1));
+      return;
+    }
+    child.once('exit', (code) => this.emit('exit', code ?? 1));
+    child.kill('SIGKILL');
+  }
+}
+
+/** A worker of the built entry `file`: a thread, or with `isolated` a process of its own. */
+export function startWorker(file: string, entry: string, isolated = false): HostWorker {
+  if (isolated) return new IsolatedWorker(file, entry) as unknown as HostWorker;
+  return new Worker(file) as unknown as HostWorker;
 }
 
 const appDir = process.env.CORVANE_APP_DIR ?? findAppDir();
@@ -87,8 +187,8 @@ export const host: Host = {
     homedir: () => os.homedir(),
     appDir: () => appDir,
   },
-  createWorker(entry): HostWorker {
-    return new Worker(workerPath(entry)) as unknown as HostWorker;
+  createWorker(entry, options): HostWorker {
+    return startWorker(workerFile(appDir, entry), entry, options?.isolated);
   },
   ipc: {
     send() {

@@ -1,0 +1,43 @@
+// A worker for the bridge's own tests and benchmark: echoes, makes and reads buffers, dies on request.
+import { readFile } from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+
+/** The test pattern: word i holds i * 2654435761 (mod 2^32), so a shifted or mixed buffer shows. */
+export function fillPattern(bytes: number, seed = 0): ArrayBuffer {
+  const ab = new ArrayBuffer(bytes);
+  const words = new Uint32Array(ab, 0, bytes >>> 2);
+  for (let i = 0; i < words.length; i++) words[i] = Math.imul(i + seed, 2654435761) >>> 0;
+  return ab;
+}
+
+const port = parentPort!;
+port.on('message', async (m: { op: string; [k: string]: any }) => {
+  switch (m.op) {
+    case 'echo':
+      port.postMessage(m);
+      return;
+    case 'make': {
+      const ab = fillPattern(m.bytes, m.seed ?? 0);
+      port.postMessage({ op: 'made', id: m.id, buffer: ab }, [ab]);
+      return;
+    }
+    case 'read': {
+      const buf = await readFile(m.path);
+      const ab = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
+      port.postMessage({ op: 'read', data: new Uint8Array(ab) }, [ab]);
+      return;
+    }
+    case 'sum': {
+      const bytes = new Uint8Array(m.data);
+      let sum = 0;
+      for (const b of bytes) sum = (sum + b) >>> 0;
+      port.postMessage({ op: 'sum', sum, length: bytes.length });
+      return;
+    }
+    case 'pid':
+      port.postMessage({ op: 'pid', pid: process.pid });
+      return;
+    case 'crash':
+      process.exit(3);
+  }
+});

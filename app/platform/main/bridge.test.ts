@@ -1,0 +1,347 @@
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Host, HostChild, HostWorker } from '../host-types';
+import { findAppDir } from '../host';
+import { createPageHost } from '../page/client';
+import { startBridge } from './bridge';
+import type { Bridge } from './bridge-types';
+
+const appDir = findAppDir();
+let tmp: string;
+let bridge: Bridge;
+let page: Host;
+
+function pageHost(pageId: string): Host {
+  return createPageHost(bridge.bootFor(pageId), { WebSocket: WebSocket as never });
+}
+
+/** A raw call to the bridge with a chosen Host header. */
+function rawCall(hostHeader: string, body: string): Promise<number> {
+  const url = new URL(bridge.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: '/read', method: 'POST', headers: { host: hostHeader, 'content-type': 'text/plain' } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function collect(child: HostChild): Promise<{ out: string; err: string; code: number | null; events: string[] }> {
+  return new Promise((resolve) => {
+    let out = '';
+    let err = '';
+    const events: string[] = [];
+    child.stdout?.on('data', (c) => (out += new TextDecoder().decode(c)));
+    child.stderr?.on('data', (c) => (err += new TextDecoder().decode(c)));
+    child.stdout?.on('end', () => events.push('end'));
+    child.on('exit', () => events.push('exit'));
+    child.on('close', (code) => {
+      events.push('close');
+      resolve({ out, err, code, events });
+    });
+  });
+}
+
+function nextMessage(w: HostWorker): Promise<any> {
+  return new Promise((resolve, reject) => {
+    w.on('message', resolve);
+    w.on('error', reject);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return test();
+}
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
+  bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data') });
+  page = pageHost('player');
+});
+
+afterAll(async () => {
+  await bridge.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('access', () => {
+  it('refuses a call without the token or with a foreign Host, and serves one with both', async () => {
+    const file = path.join(tmp, 'hello.txt');
+    await page.fs.writeFile(file, 'hi');
+    const { token } = bridge.bootFor('player');
+    const own = new URL(bridge.origin).host;
+    const head = (t?: string) => `${JSON.stringify({ t, path: file })}\n`;
+    expect(await rawCall(own, head())).toBe(403);
+    expect(await rawCall(own, head('0'.repeat(token.length)))).toBe(403);
+    expect(await rawCall(`localhost:${new URL(bridge.origin).port}`, head(token))).toBe(403);
+    expect(await rawCall('evil.invalid', head(token))).toBe(403);
+    expect(await rawCall(own, head(token))).toBe(200);
+  });
+
+  it('closes a control socket that does not show the token', async () => {
+    const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`);
+    const code = await new Promise<number>((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', token: 'nope', pageId: 'x' })));
+      ws.on('close', (c) => resolve(c));
+    });
+    expect(code).toBe(1008);
+  });
+
+  it('gives a frozen boot record with the facts', () => {
+    const boot = bridge.bootFor('p');
+    expect(Object.isFrozen(boot)).toBe(true);
+    expect(boot.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(boot.facts).toMatchObject({ cpuCount: expect.any(Number), platform: process.platform, appDir });
+    expect(page.os.homedir()).toBe(os.homedir());
+  });
+});
+
+describe('files', () => {
+  it('round-trips writes and reads, whole and ranged', async () => {
+    const dir = path.join(tmp, 'a', 'b', 'c');
+    await page.fs.mkdir(dir, { recursive: true });
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 255);
+    const f = path.join(dir, 'data.bin');
+    await page.fs.writeFile(f, bytes);
+    expect(await page.fs.readFile(f)).toEqual(bytes);
+    expect(await page.fs.readRange(f, 1000, 10)).toEqual(bytes.subarray(1000, 1010));
+    expect((await page.fs.readRange(f, 299_995, 100)).length).toBe(5);
+    expect(await page.fs.stat(f)).toMatchObject({ size: 300_000, isFile: true, isDirectory: false });
+    expect(await page.fs.readdir(dir)).toEqual(['data.bin']);
+    await page.fs.writeFile(path.join(dir, 'note #1?.txt'), 'héllo');
+    expect(await page.fs.readText(path.join(dir, 'note #1?.txt'))).toBe('héllo');
+    await page.fs.rename(f, path.join(dir, 'moved.bin'));
+    await page.fs.unlink(path.join(dir, 'moved.bin'));
+    await page.fs.access(dir, 'w');
+    await page.fs.rm(path.join(tmp, 'a'), { recursive: true });
+    expect(existsSync(path.join(tmp, 'a'))).toBe(false);
+    await page.fs.rm(path.join(tmp, 'a'), { force: true });
+  });
+
+  it.each([
+    ['stat', (h: Host, p: string) => h.fs.stat(p), 'ENOENT'],
+    ['readFile', (h: Host, p: string) => h.fs.readFile(p), 'ENOENT'],
+    ['readRange', (h: Host, p: string) => h.fs.readRange(p, 0, 4), 'ENOENT'],
+    ['unlink', (h: Host, p: string) => h.fs.unlink(p), 'ENOENT'],
+    ['rm', (h: Host, p: string) => h.fs.rm(p), 'ENOENT'],
+    ['access', (h: Host, p: string) => h.fs.access(p), 'ENOENT'],
+    ['mkdir without parents', (h: Host, p: string) => h.fs.mkdir(path.join(p, 'x')), 'ENOENT'],
+  ])('%s of a missing path fails with its code', async (_name, call, code) => {
+    await expect(call(page, path.join(tmp, 'missing'))).rejects.toMatchObject({ code });
+  });
+
+  it('refuses an exclusive write over an existing file and keeps the file', async () => {
+    const f = path.join(tmp, 'keep.txt');
+    await page.fs.writeFile(f, 'first', { exclusive: true });
+    await expect(page.fs.writeFile(f, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(f, 'utf8')).toBe('first');
+    await expect(page.fs.readFile(tmp)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('builds file URLs as Node does', () => {
+    for (const p of ['/media/shot #3/a?b%20c.exr', '/tmp/a b/ü\\x.mov', '/x/{y}`z`/"q"']) {
+      expect(page.fileUrl(p)).toBe(pathToFileURL(p).href);
+    }
+  });
+});
+
+describe('children', () => {
+  it('runs ffmpeg -version and reads its output before close', async () => {
+    const child = page.spawn('/usr/bin/ffmpeg', ['-version'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const got = await collect(child);
+    expect(got.code).toBe(0);
+    expect(got.out).toMatch(/^ffmpeg version/);
+    expect(got.events.indexOf('close')).toBe(got.events.length - 1);
+    expect(child.pid).toBeGreaterThan(0);
+  });
+
+  it('reports an unknown program as an error event', async () => {
+    const child = page.spawn('/no/such/program', ['x']);
+    const err = await new Promise<Error & { code?: string }>((resolve) => child.on('error', resolve));
+    expect(err.code).toBe('ENOENT');
+  });
+
+  it('passes stdin through and keeps every byte across pause and resume', async () => {
+    const child = page.spawn('/bin/sh', ['-c', 'head -c 20000000 /dev/zero | tr "\\0" "a"']);
+    let n = 0;
+    let paused = 0;
+    child.stdout!.on('data', (c) => {
+      n += c.length;
+      if (paused++ % 20 === 0) {
+        child.stdout!.pause();
+        setTimeout(() => child.stdout!.resume(), 5);
+      }
+    });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    expect(n).toBe(20_000_000);
+
+    const cat = page.spawn('/bin/cat', []);
+    const out = collect(cat);
+    await new Promise<void>((resolve) => cat.stdin!.write('one ', () => resolve()));
+    cat.stdin!.write(new TextEncoder().encode('two'));
+    cat.stdin!.end();
+    expect((await out).out).toBe('one two');
+  });
+
+  it('kills a long-running child when its page is released', async () => {
+    const other = pageHost('info');
+    const child = other.spawn('/bin/sleep', ['1000']);
+    await until(() => !!child.pid);
+    const pid = child.pid!;
+    expect(alive(pid)).toBe(true);
+    const exited = new Promise<[number | null, string | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])));
+    bridge.releasePage('info');
+    expect(await exited).toEqual([null, 'SIGKILL']);
+    expect(await until(() => !alive(pid))).toBe(true);
+  });
+});
+
+describe('workers', () => {
+  it('hands back a 16 MB buffer intact, and takes one', async () => {
+    const w = page.createWorker('bridge-test');
+    const bytes = 16 * 1024 * 1024;
+    w.postMessage({ op: 'make', bytes, seed: 5 });
+    const m = await nextMessage(w);
+    expect(m.buffer).toBeInstanceOf(ArrayBuffer);
+    const words = new Uint32Array(m.buffer);
+    expect(words.length).toBe(bytes / 4);
+    let bad = -1;
+    for (let i = 0; i < words.length; i++) {
+      if (words[i] !== Math.imul(i + 5, 2654435761) >>> 0) {
+        bad = i;
+        break;
+      }
+    }
+    expect(bad).toBe(-1);
+
+    const up = new Uint8Array(200_000).fill(3);
+    const sum = new Promise<any>((resolve) => w.on('message', (x) => x.op === 'sum' && resolve(x)));
+    w.postMessage({ op: 'sum', data: up });
+    expect(await sum).toMatchObject({ sum: 600_000, length: 200_000 });
+    w.terminate();
+  });
+
+  it('keeps message order and non-JSON values', async () => {
+    const w = page.createWorker('bridge-test');
+    const seen: any[] = [];
+    const done = new Promise<void>((resolve) =>
+      w.on('message', (m) => {
+        seen.push(m);
+        if (seen.length === 3) resolve();
+      }),
+    );
+    w.postMessage({ op: 'make', id: 1, bytes: 1 << 20 });
+    w.postMessage({ op: 'echo', v: [NaN, Infinity, undefined], f: new Float32Array([1.5, -2]) });
+    w.postMessage({ op: 'make', id: 3, bytes: 8 });
+    await done;
+    expect(seen.map((m) => m.id ?? m.op)).toEqual([1, 'echo', 3]);
+    expect(seen[1].v).toEqual([NaN, Infinity, undefined]);
+    expect(seen[1].f).toEqual(new Float32Array([1.5, -2]));
+    const exit = new Promise((resolve) => w.on('exit', resolve));
+    w.terminate();
+    await exit;
+  });
+
+  it('reports an unknown entry as an error', async () => {
+    expect(() => page.createWorker('../evil')).toThrow(/Unknown worker/);
+    const w = page.createWorker('no-such-entry');
+    await expect(nextMessage(w)).rejects.toThrow(/Unknown worker: no-such-entry/);
+  });
+
+  it('restarts an isolated worker that dies, after an error event', async () => {
+    const w = page.createWorker('bridge-test', { isolated: true });
+    w.postMessage({ op: 'pid' });
+    const first = (await nextMessage(w)).pid;
+    expect(first).not.toBe(process.pid);
+    const err = new Promise<Error>((resolve) => w.on('error', resolve));
+    w.postMessage({ op: 'crash' });
+    expect((await err).message).toMatch(/bridge-test worker stopped unexpectedly \(exit code 3\)/);
+    const next = new Promise<any>((resolve) => w.on('message', resolve));
+    w.postMessage({ op: 'make', bytes: 1 << 20 });
+    expect((await next).buffer.byteLength).toBe(1 << 20);
+    w.terminate();
+    expect(await until(() => !alive(first))).toBe(true);
+  });
+});
+
+describe('messages and store', () => {
+  it('carries notices and requests both ways, in order', async () => {
+    const got: unknown[] = [];
+    bridge.onNotice('fullscreen', (p, id) => got.push([p, id]));
+    bridge.onRequest('desktop', async (_p, id) => `/home/${id}/Desktop`);
+    bridge.onRequest('boom', () => {
+      throw new Error('no desktop');
+    });
+    page.ipc.send('fullscreen', null);
+    page.ipc.send('fullscreen', true);
+    expect(await page.ipc.request('desktop')).toBe('/home/player/Desktop');
+    await expect(page.ipc.request('boom')).rejects.toThrow('no desktop');
+    await expect(page.ipc.request('nobody')).rejects.toThrow(/No handler/);
+    expect(got).toEqual([
+      [null, 'player'],
+      [true, 'player'],
+    ]);
+
+    // A notice sent before the page listens (or connects) is kept for it.
+    bridge.sendToPage('late', 'open', '/a.exr');
+    const late = pageHost('late');
+    bridge.sendToPage('late', 'open', '/b.exr');
+    const opened: unknown[] = [];
+    await until(() => false, 200);
+    late.ipc.on('open', (p) => opened.push(p));
+    expect(opened).toEqual(['/a.exr', '/b.exr']);
+  });
+
+  it('writes the store through to store.json and hands it to the next page', async () => {
+    page.store.set('sambrel-player-settings', '{"loop":true}');
+    expect(page.store.get('sambrel-player-settings')).toBe('{"loop":true}');
+    const file = path.join(tmp, 'user-data', 'store.json');
+    expect(await until(() => existsSync(file) && readFileSync(file, 'utf8').includes('loop'))).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 'sambrel-player-settings': '{"loop":true}' });
+    expect(readdirSync(path.dirname(file))).toEqual(['store.json']);
+    expect(bridge.bootFor('again').store['sambrel-player-settings']).toBe('{"loop":true}');
+  });
+
+  it('runs httpJson in the main process and resolves file paths through the shell', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ method: req.method }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as { port: number };
+    expect(await page.httpJson(`http://127.0.0.1:${port}/api`, { method: 'POST', body: {} })).toEqual({
+      status: 200,
+      body: { method: 'POST' },
+    });
+    await expect(page.httpJson('file:///etc/passwd')).rejects.toThrow(/Not an HTTP URL/);
+    server.close();
+
+    bridge.setFilePathResolver(async (pageId, fileId) => `${pageId}:${fileId.length > 0}`);
+    expect(await page.pathForFile({} as File)).toBe('player:true');
+  });
+});

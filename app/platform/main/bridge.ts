@@ -1,0 +1,205 @@
+// The bridge: one loopback HTTP server through which our pages reach the operating
+// system. Control messages travel over a WebSocket, bulk bytes over streamed HTTP.
+// Every call carries the per-launch token; see page/wire.ts for the format.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import os from 'node:os';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ROUTE, WS_PATH } from '../page/wire';
+import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
+import { openJsonStore } from './bridge-store';
+import { Connection, type ConnectionServices } from './bridge-connection';
+import { handleRead, handleWrite } from './bridge-fs';
+import { CORS_HEADERS, readHead, sendError } from './bridge-http';
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const token = randomBytes(32).toString('hex');
+  const tokenBytes = Buffer.from(token);
+  const store = await openJsonStore(options.userDataDir);
+  const connections = new Map<string, Connection>();
+  const pages = new Map<string, Set<Connection>>();
+  /** Notices for a page that has no open connection yet (it is still loading). */
+  const waiting = new Map<string, { kind: string; payload: unknown }[]>();
+  const noticeHandlers = new Map<string, (payload: unknown, pageId: string) => void>();
+  const requestHandlers = new Map<string, (payload: unknown, pageId: string) => unknown>();
+  let resolveFile: (pageId: string, fileId: string) => Promise<string | null> = async () => null;
+  let closed = false;
+
+  const facts: PageBoot['facts'] = Object.freeze({
+    totalmem: os.totalmem(),
+    cpuCount: os.availableParallelism?.() ?? os.cpus().length,
+    platform: process.platform,
+    homedir: os.homedir(),
+    appDir: options.appDir,
+  });
+
+  const tokenOk = (t: unknown): boolean => {
+    if (typeof t !== 'string' || t.length !== token.length) return false;
+    return timingSafeEqual(Buffer.from(t), tokenBytes);
+  };
+
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const hostHeader = `127.0.0.1:${port}`;
+  const origin = `http://${hostHeader}`;
+
+  const services: ConnectionServices = {
+    appDir: options.appDir,
+    notice(pageId, kind, payload) {
+      const h = noticeHandlers.get(kind);
+      if (!h) return;
+      try {
+        h(payload, pageId);
+      } catch (err) {
+        console.error(`[bridge] notice ${kind} failed:`, err);
+      }
+    },
+    async request(pageId, kind, payload) {
+      const h = requestHandlers.get(kind);
+      if (!h) throw new Error(`No handler for the request "${kind}".`);
+      return h(payload, pageId);
+    },
+    storeSet: (key, value) => store.set(key, value),
+    pathForFile: (pageId, fileId) => resolveFile(pageId, fileId),
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(403, CORS_HEADERS).end();
+      req.resume();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, CORS_HEADERS).end();
+      req.resume();
+      return;
+    }
+    void readHead(req).then(async (got) => {
+      if (!got || !tokenOk(got.head.t)) {
+        res.writeHead(403, { ...CORS_HEADERS, connection: 'close' }).end();
+        req.destroy();
+        return;
+      }
+      const { head, rest } = got;
+      const url = req.url ?? '';
+      try {
+        if (url === ROUTE.read) return await handleRead(head, res);
+        if (url === ROUTE.write) return await handleWrite(head, rest, req, res);
+        const conn = connections.get(String(head.conn));
+        if (!conn) return sendError(res, new Error('No such connection.'), 404);
+        if (url === ROUTE.stream) return conn.openStream(head, res);
+        if (url === ROUTE.bulk) return conn.serveBulk(head, res);
+        if (url === ROUTE.upload) return await conn.receiveUpload(rest, req, res);
+        sendError(res, new Error('No such call.'), 404);
+      } catch (err) {
+        sendError(res, err);
+      }
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 30 });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.headers.host !== hostHeader || req.url !== WS_PATH || closed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws));
+  });
+
+  /** The socket proves itself with its first message: the token and its page id. */
+  function acceptSocket(ws: WebSocket): void {
+    const timer = setTimeout(() => ws.close(1008), 10_000);
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let hello: { op?: string; token?: string; pageId?: string };
+      try {
+        hello = isBinary ? {} : JSON.parse(String(data));
+      } catch {
+        hello = {};
+      }
+      if (hello.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
+        ws.close(1008);
+        return;
+      }
+      const pageId = hello.pageId;
+      const conn = new Connection(randomBytes(16).toString('hex'), pageId, ws, services);
+      connections.set(conn.id, conn);
+      let set = pages.get(pageId);
+      if (!set) pages.set(pageId, (set = new Set()));
+      set.add(conn);
+      ws.on('close', () => {
+        conn.release();
+        connections.delete(conn.id);
+        set!.delete(conn);
+        if (!set!.size) pages.delete(pageId);
+      });
+      conn.send({ ev: 'hello', conn: conn.id });
+      for (const n of waiting.get(pageId) ?? []) conn.send({ ev: 'notice', kind: n.kind, payload: n.payload });
+      waiting.delete(pageId);
+    });
+  }
+
+  /** The page's newest connection: during a reload the old one is on its way out. */
+  function latest(pageId: string): Connection | undefined {
+    let last: Connection | undefined;
+    for (const c of pages.get(pageId) ?? []) last = c;
+    return last;
+  }
+
+  return {
+    origin,
+    bootFor(pageId) {
+      return Object.freeze({
+        bridgeOrigin: origin,
+        token,
+        pageId,
+        facts,
+        store: Object.freeze(store.snapshot()),
+      });
+    },
+    releasePage(pageId) {
+      waiting.delete(pageId);
+      for (const c of pages.get(pageId) ?? []) c.release();
+    },
+    sendToPage(pageId, kind, payload) {
+      const conn = latest(pageId);
+      if (conn) {
+        conn.send({ ev: 'notice', kind, payload });
+        return;
+      }
+      let q = waiting.get(pageId);
+      if (!q) waiting.set(pageId, (q = []));
+      if (q.length < 1000) q.push({ kind, payload });
+    },
+    onNotice(kind, handler) {
+      noticeHandlers.set(kind, handler);
+    },
+    onRequest(kind, handler) {
+      requestHandlers.set(kind, handler);
+    },
+    setFilePathResolver(resolve) {
+      resolveFile = resolve;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of connections.values()) c.release();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.flush();
+    },
+  };
+}

@@ -1,0 +1,514 @@
+// The host API in the page, served by the main process over the bridge. It runs in
+// Node too (tests hand it a WebSocket class), so it uses only fetch, WebSocket and Blob.
+import type {
+  Host,
+  HostChild,
+  HostError,
+  HostFs,
+  HostReadable,
+  HostWorker,
+  HostWritable,
+  HttpJsonResponse,
+  SpawnOptions,
+} from '../host-types';
+import { PAGE_FILES_KEY, type PageBoot } from '../main/bridge-types';
+import { Emitter } from './emitter';
+import {
+  INLINE_MAX,
+  ROUTE,
+  WS_PATH,
+  decodeMessage,
+  encodeMessage,
+  fromBase64,
+  toBase64,
+  type BufferRef,
+  type WireError,
+} from './wire';
+
+export interface PageHostOptions {
+  /** The WebSocket class; the browser's own by default. */
+  WebSocket?: new (url: string) => WebSocket;
+}
+
+/** Queued stdin bytes above which write() asks the caller to wait for 'drain'. */
+const STDIN_HIGH_WATER = 1 << 20;
+
+const encoder = new TextEncoder();
+
+export function toHostError(e: WireError | undefined): HostError {
+  const err: HostError = new Error(e?.message ?? 'The main process failed.');
+  if (e?.code) err.code = e.code;
+  return err;
+}
+
+/** Like Node's pathToFileURL for an absolute path of the given platform. */
+export function fileUrlFor(path: string, platform: string): string {
+  let p = path;
+  const escape = (s: string) => s.replace(/%/g, '%25').replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/\t/g, '%09');
+  const url = new URL('file://');
+  if (platform === 'win32') {
+    p = p.replace(/\\/g, '/');
+    const unc = /^\/\/([^/]+)(\/.*)?$/.exec(p);
+    if (unc) {
+      url.hostname = unc[1];
+      url.pathname = escape(unc[2] ?? '/');
+      return url.href;
+    }
+    if (!p.startsWith('/')) p = `/${p}`;
+    url.pathname = escape(p);
+    return url.href;
+  }
+  url.pathname = escape(p).replace(/\\/g, '%5C');
+  return url.href;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): Host {
+  const origin = boot.bridgeOrigin;
+  const WS = options.WebSocket ?? globalThis.WebSocket;
+  const ws = new WS(`${origin.replace(/^http/, 'ws')}${WS_PATH}`);
+  const outbox: string[] = [];
+  const pending = new Map<number, Pending>();
+  const children = new Map<number, PageChild>();
+  const workers = new Map<number, PageWorker>();
+  const ipcListeners = new Map<string, ((payload: any) => void)[]>();
+  /** Notices of a kind nobody listens for yet: the page may still be setting up. */
+  const early = new Map<string, unknown[]>();
+  let nextId = 1;
+  let gone: Error | null = null;
+  let setConn!: (id: string) => void;
+  let failConn!: (err: Error) => void;
+  const connId = new Promise<string>((resolve, reject) => {
+    setConn = resolve;
+    failConn = reject;
+  });
+  connId.catch(() => undefined);
+
+  ws.onopen = () => {
+    ws.send(JSON.stringify({ op: 'hello', token: boot.token, pageId: boot.pageId }));
+    for (const m of outbox.splice(0)) ws.send(m);
+  };
+  ws.onclose = () => {
+    gone = new Error('The connection to the main process is closed.');
+    failConn(gone);
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data !== 'string') return;
+    const m = JSON.parse(event.data);
+    switch (m.ev) {
+      case 'hello':
+        return setConn(m.conn);
+      case 'res': {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.ok) p?.resolve(m.value);
+        else p?.reject(toHostError(m.error));
+        return;
+      }
+      case 'notice': {
+        const list = ipcListeners.get(m.kind);
+        if (list?.length) for (const cb of [...list]) cb(m.payload);
+        else {
+          const q = early.get(m.kind) ?? [];
+          if (q.length < 100) q.push(m.payload);
+          early.set(m.kind, q);
+        }
+        return;
+      }
+      case 'child':
+        return children.get(m.child)?.onEvent(m);
+      case 'worker':
+        return workers.get(m.worker)?.onEvent(m);
+    }
+  };
+
+  function send(message: object): void {
+    const text = JSON.stringify(message);
+    if (ws.readyState === 1) ws.send(text);
+    else if (ws.readyState === 0) outbox.push(text);
+  }
+
+  function request<T>(kind: string, payload?: unknown): Promise<T> {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      send({ op: 'req', id, kind, payload });
+    });
+  }
+
+  /** A bulk call: POST of the head line (with the token) and the payload bytes, as a simple request. */
+  async function call(route: string, head: object, body?: Blob | Uint8Array): Promise<Response> {
+    const line = `${JSON.stringify({ t: boot.token, ...head })}\n`;
+    const res = await fetch(origin + route, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: body ? new Blob([line, body as BlobPart]) : line,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    if (res.ok) return res;
+    if (res.status === 403) throw new Error('The bridge refused the call.');
+    let e: WireError | undefined;
+    try {
+      e = await res.json();
+    } catch {
+      e = { message: `The bridge answered ${res.status}.` };
+    }
+    throw toHostError(e);
+  }
+
+  // ---- files ----
+
+  const small = <T>(op: string, ...args: unknown[]) => request<T>('fs', { op, args });
+
+  const fs: HostFs = {
+    stat: (p) => small('stat', p),
+    readdir: (p) => small('readdir', p),
+    async readFile(p) {
+      return new Uint8Array(await (await call(ROUTE.read, { path: p })).arrayBuffer());
+    },
+    async readText(p) {
+      return (await call(ROUTE.read, { path: p })).text();
+    },
+    async readRange(p, offset, length) {
+      return new Uint8Array(await (await call(ROUTE.read, { path: p, offset, length })).arrayBuffer());
+    },
+    async writeFile(p, data, opts) {
+      const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+      await call(ROUTE.write, { path: p, exclusive: opts?.exclusive === true }, bytes);
+    },
+    async mkdir(p, opts) {
+      await small('mkdir', p, { recursive: opts?.recursive ?? false });
+    },
+    async rename(a, b) {
+      await small('rename', a, b);
+    },
+    async unlink(p) {
+      await small('unlink', p);
+    },
+    async rm(p, opts) {
+      await small('rm', p, { recursive: opts?.recursive ?? false, force: opts?.force ?? false });
+    },
+    async access(p, mode) {
+      await small('access', p, mode);
+    },
+  };
+
+  // ---- children ----
+
+  class PageReadable extends Emitter implements HostReadable {
+    private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    private paused = false;
+    private pumping = false;
+    private finished!: () => void;
+    /** Settles once the stream has ended, failed or was never opened. */
+    readonly done = new Promise<void>((resolve) => (this.finished = resolve));
+
+    open(child: number, fd: 'stdout' | 'stderr'): void {
+      connId
+        .then((conn) => call(ROUTE.stream, { conn, child, fd }))
+        .then((res) => {
+          this.reader = res.body!.getReader();
+          void this.pump();
+        })
+        .catch((err) => this.fail(err));
+    }
+
+    /** For a child that never started. */
+    abandon(): void {
+      this.finished();
+    }
+
+    private fail(err: unknown): void {
+      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+      this.finished();
+    }
+
+    private async pump(): Promise<void> {
+      if (this.pumping || !this.reader) return;
+      this.pumping = true;
+      try {
+        while (!this.paused) {
+          const { done, value } = await this.reader.read();
+          if (done) {
+            this.reader = null;
+            this.emit('end');
+            this.finished();
+            return;
+          }
+          this.emit('data', value);
+        }
+      } catch (err) {
+        this.reader = null;
+        this.fail(err);
+      } finally {
+        this.pumping = false;
+      }
+    }
+
+    // Not reading the response leaves the bytes in the pipe, which holds the child back.
+    pause(): this {
+      this.paused = true;
+      return this;
+    }
+
+    resume(): this {
+      if (this.paused) {
+        this.paused = false;
+        void this.pump();
+      }
+      return this;
+    }
+  }
+
+  class PageWritable extends Emitter implements HostWritable {
+    private seq = 0;
+    private queued = 0;
+    private needDrain = false;
+    private endCb: (() => void) | undefined;
+    private readonly callbacks = new Map<number, { n: number; cb?: (err?: Error | null) => void }>();
+
+    constructor(private readonly child: number) {
+      super();
+    }
+
+    write(chunk: Uint8Array | string, cb?: (err?: Error | null) => void): boolean {
+      const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
+      const seq = ++this.seq;
+      this.queued += bytes.length;
+      this.callbacks.set(seq, { n: bytes.length, cb });
+      send({ op: 'stdin', child: this.child, seq, d: toBase64(bytes) });
+      if (this.queued < STDIN_HIGH_WATER) return true;
+      this.needDrain = true;
+      return false;
+    }
+
+    end(cb?: () => void): void {
+      this.endCb = cb;
+      send({ op: 'stdin-end', child: this.child });
+    }
+
+    onWritten(seq: number, error?: WireError): void {
+      const entry = this.callbacks.get(seq);
+      if (!entry) return;
+      this.callbacks.delete(seq);
+      this.queued -= entry.n;
+      const err = error ? toHostError(error) : null;
+      entry.cb?.(err);
+      if (err && this.listenerCount('error')) this.emit('error', err);
+      if (this.needDrain && this.queued < STDIN_HIGH_WATER) {
+        this.needDrain = false;
+        this.emit('drain');
+      }
+    }
+
+    onEnded(): void {
+      this.endCb?.();
+    }
+  }
+
+  let nextChild = 1;
+
+  class PageChild extends Emitter implements HostChild {
+    pid: number | undefined = undefined;
+    readonly stdin: PageWritable | null;
+    readonly stdout: PageReadable | null;
+    readonly stderr: PageReadable | null;
+    private exited = false;
+    private started = false;
+
+    constructor(
+      private readonly id: number,
+      stdio: readonly string[],
+    ) {
+      super();
+      this.stdin = stdio[0] === 'ignore' ? null : new PageWritable(id);
+      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable();
+      this.stderr = stdio[2] === 'ignore' ? null : new PageReadable();
+    }
+
+    kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+      if (this.exited) return false;
+      send({ op: 'kill', child: this.id, signal });
+      return true;
+    }
+
+    onEvent(m: { type: string; pid?: number; code?: number | null; signal?: string | null; error?: WireError; seq?: number }): void {
+      switch (m.type) {
+        case 'spawn':
+          this.started = true;
+          this.pid = m.pid;
+          this.stdout?.open(this.id, 'stdout');
+          this.stderr?.open(this.id, 'stderr');
+          return;
+        case 'error':
+          if (!this.started) {
+            this.exited = true;
+            this.stdout?.abandon();
+            this.stderr?.abandon();
+          }
+          this.emit('error', toHostError(m.error));
+          return;
+        case 'exit':
+          this.exited = true;
+          this.emit('exit', m.code ?? null, m.signal ?? null);
+          return;
+        case 'close':
+          // Node's 'close' comes after the output streams have ended; so here.
+          void Promise.all([this.stdout?.done, this.stderr?.done]).then(() => {
+            children.delete(this.id);
+            this.emit('close', m.code ?? null, m.signal ?? null);
+          });
+          return;
+        case 'written':
+          return this.stdin?.onWritten(m.seq ?? 0, m.error);
+        case 'ended':
+          return this.stdin?.onEnded();
+      }
+    }
+  }
+
+  function spawn(command: string, args: readonly string[], opts?: SpawnOptions): HostChild {
+    if (typeof command !== 'string' || !command) throw new TypeError('spawn needs a program.');
+    if (!Array.isArray(args) || args.some((a) => typeof a !== 'string')) {
+      throw new TypeError('spawn needs a list of text arguments.');
+    }
+    const id = nextChild++;
+    const stdio = opts?.stdio ?? ['pipe', 'pipe', 'pipe'];
+    const child = new PageChild(id, stdio);
+    children.set(id, child);
+    send({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
+    return child;
+  }
+
+  // ---- workers ----
+
+  let nextWorker = 1;
+
+  class PageWorker extends Emitter implements HostWorker {
+    private outbound: Promise<void> = Promise.resolve();
+    private inbound: Promise<void> = Promise.resolve();
+
+    constructor(private readonly id: number) {
+      super();
+    }
+
+    /** Large buffers go ahead over the bulk channel; the message follows on the control channel. */
+    postMessage(message: unknown): void {
+      const uploads: Promise<void>[] = [];
+      const encoded = encodeMessage(message, (bytes, kind) => {
+        if (bytes.byteLength <= INLINE_MAX) return { $b: kind, d: toBase64(bytes) };
+        const ref: BufferRef = { $b: kind };
+        const blob = new Blob([bytes as BlobPart]); // taken now, as postMessage would
+        uploads.push(
+          connId
+            .then((conn) => call(ROUTE.upload, { conn }, blob))
+            .then((res) => res.json())
+            .then((j: { id: string }) => void (ref.up = j.id)),
+        );
+        return ref;
+      });
+      this.outbound = this.outbound
+        .then(() => Promise.all(uploads))
+        .then(
+          () => send({ op: 'wpost', worker: this.id, msg: encoded }),
+          (err) => void this.emit('error', err),
+        );
+    }
+
+    terminate(): void {
+      send({ op: 'wterm', worker: this.id });
+    }
+
+    onEvent(m: { type: string; msg?: unknown; error?: WireError; code?: number }): void {
+      // Buffers of a message are fetched at once; messages and events still arrive in order.
+      let step: Promise<() => void>;
+      if (m.type === 'message') {
+        step = decodeMessage(m.msg, (ref) =>
+          ref.d !== undefined
+            ? fromBase64(ref.d)
+            : connId.then((conn) => call(ROUTE.bulk, { conn, id: ref.bulk })).then((res) => res.arrayBuffer()),
+        ).then(
+          (value) => () => this.emit('message', value),
+          (err) => () => this.emit('error', err),
+        );
+      } else if (m.type === 'error') {
+        step = Promise.resolve(() => this.emit('error', toHostError(m.error)));
+      } else {
+        step = Promise.resolve(() => {
+          workers.delete(this.id);
+          this.emit('exit', m.code ?? 1);
+        });
+      }
+      this.inbound = this.inbound.then(() => step).then((fire) => fire());
+    }
+  }
+
+  function createWorker(entry: string, opts?: { isolated?: boolean }): HostWorker {
+    if (!/^[a-z0-9-]+$/.test(entry)) throw new Error(`Unknown worker: ${entry}`);
+    const id = nextWorker++;
+    const worker = new PageWorker(id);
+    workers.set(id, worker);
+    send({ op: 'worker', worker: id, entry, isolated: opts?.isolated === true });
+    return worker;
+  }
+
+  // ---- the rest ----
+
+  const storeData = new Map(Object.entries(boot.store));
+  const facts = boot.facts;
+
+  return {
+    fs,
+    spawn,
+    os: {
+      totalmem: () => facts.totalmem,
+      cpuCount: () => facts.cpuCount,
+      platform: () => facts.platform as NodeJS.Platform,
+      homedir: () => facts.homedir,
+      appDir: () => facts.appDir,
+    },
+    createWorker,
+    ipc: {
+      send(kind, payload) {
+        send({ op: 'notice', kind, payload });
+      },
+      request: (kind, payload) => request('ipc', { kind, payload }),
+      on(kind, cb) {
+        const list = ipcListeners.get(kind) ?? [];
+        list.push(cb);
+        ipcListeners.set(kind, list);
+        const held = early.get(kind);
+        early.delete(kind);
+        for (const p of held ?? []) cb(p);
+      },
+    },
+    httpJson: (url, req) => request<HttpJsonResponse>('httpJson', { url, request: req }),
+    store: {
+      get: (key) => storeData.get(key) ?? null,
+      set(key, value) {
+        storeData.set(key, value);
+        send({ op: 'store', key, value });
+      },
+    },
+    async pathForFile(file) {
+      const g = globalThis as unknown as Record<string, Record<string, File> | undefined>;
+      const files = (g[PAGE_FILES_KEY] ??= {});
+      const fileId = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+      files[fileId] = file;
+      try {
+        return await request<string | null>('pathForFile', { fileId });
+      } finally {
+        delete files[fileId];
+      }
+    },
+    fileUrl: (p) => fileUrlFor(p, facts.platform),
+  };
+}

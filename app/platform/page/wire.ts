@@ -1,0 +1,148 @@
+// The bridge's wire format, shared by the page client and the main-process server.
+// Runs in both the page and Node: no Node modules here.
+//
+// HTTP calls are POSTs whose body is one line of JSON (holding the token) followed by
+// raw bytes; with a text/plain content type they are "simple" requests, so the page
+// sends them without a CORS preflight. The control channel is a WebSocket of JSON text.
+
+/** Routes of the bulk channel. */
+export const ROUTE = {
+  read: '/read',
+  write: '/write',
+  stream: '/stream',
+  bulk: '/bulk',
+  upload: '/upload',
+} as const;
+
+export const WS_PATH = '/ws';
+
+/** Buffers up to this size travel inside the control message; larger ones over the bulk channel. */
+export const INLINE_MAX = 64 * 1024;
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+/** A buffer inside an encoded message: inline base64, a bulk id to fetch, or an uploaded id. */
+export interface BufferRef {
+  $b: string;
+  d?: string;
+  bulk?: string;
+  up?: string;
+}
+
+const VIEWS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
+  Uint8Array,
+  Uint8ClampedArray,
+  Int8Array,
+  Uint16Array,
+  Int16Array,
+  Uint32Array,
+  Int32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
+  DataView,
+};
+
+function viewKind(v: ArrayBufferView): string {
+  const name = v.constructor?.name;
+  // Node's Buffer is a Uint8Array.
+  return name && name in VIEWS ? name : 'Uint8Array';
+}
+
+/**
+ * Turns a structured message into JSON-safe data; every ArrayBuffer or view goes through
+ * `put`, which keeps its bytes and answers the reference to embed. Non-finite numbers and
+ * undefined survive the trip.
+ */
+export function encodeMessage(value: unknown, put: (bytes: Uint8Array, kind: string) => BufferRef): unknown {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'number') return Number.isFinite(v) ? v : { $n: String(v) };
+    if (v === undefined) return { $u: 1 };
+    if (typeof v === 'bigint') return { $i: v.toString() };
+    if (v === null || typeof v !== 'object') return v;
+    if (v instanceof ArrayBuffer) return put(new Uint8Array(v), 'ArrayBuffer');
+    if (ArrayBuffer.isView(v)) return put(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), viewKind(v));
+    if (Array.isArray(v)) return v.map(walk);
+    if (v instanceof Map) return { $m: [...v].map(([k, x]) => [walk(k), walk(x)]) };
+    if (v instanceof Set) return { $s: [...v].map(walk) };
+    if (v instanceof Date) return { $t: v.getTime() };
+    if (v instanceof Error) return { $e: { message: v.message, name: v.name, code: (v as { code?: string }).code } };
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = walk(x);
+    return out;
+  };
+  return walk(value);
+}
+
+/** Reverses encodeMessage; `get` turns each buffer reference back into its ArrayBuffer. */
+export async function decodeMessage(
+  value: unknown,
+  get: (ref: BufferRef) => ArrayBuffer | Promise<ArrayBuffer>,
+): Promise<unknown> {
+  const pending: Promise<void>[] = [];
+  // Maps and sets are filled once every buffer inside them has arrived (inner ones first).
+  const fills: (() => void)[] = [];
+  const walk = (v: unknown, set: (x: unknown) => void): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) {
+      const out: unknown[] = new Array(v.length);
+      v.forEach((x, i) => (out[i] = walk(x, (y) => (out[i] = y))));
+      return out;
+    }
+    const o = v as Record<string, unknown>;
+    if ('$b' in o) {
+      const ref = o as unknown as BufferRef;
+      const wrap = (ab: ArrayBuffer): unknown => (ref.$b === 'ArrayBuffer' ? ab : new (VIEWS[ref.$b] ?? Uint8Array)(ab));
+      const got = get(ref);
+      if (got instanceof ArrayBuffer) return wrap(got);
+      pending.push(got.then((ab) => set(wrap(ab))));
+      return null;
+    }
+    if ('$n' in o) return Number(o.$n);
+    if ('$u' in o) return undefined;
+    if ('$i' in o) return BigInt(o.$i as string);
+    if ('$t' in o) return new Date(o.$t as number);
+    if ('$e' in o) {
+      const e = o.$e as WireError & { name?: string };
+      return Object.assign(new Error(e.message), { name: e.name ?? 'Error', code: e.code });
+    }
+    if ('$m' in o || '$s' in o) {
+      const items = walk(o.$m ?? o.$s, () => undefined) as unknown[];
+      const target = '$m' in o ? new Map() : new Set();
+      fills.push(() => {
+        for (const it of items) {
+          if (target instanceof Map) target.set((it as unknown[])[0], (it as unknown[])[1]);
+          else target.add(it);
+        }
+      });
+      return target;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = walk(x, (y) => (out[k] = y));
+    return out;
+  };
+  let result: unknown;
+  result = walk(value, (y) => (result = y));
+  await Promise.all(pending);
+  for (const fill of fills) fill();
+  return result;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  }
+  return btoa(s);
+}
+
+export function fromBase64(text: string): ArrayBuffer {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out.buffer;
+}
