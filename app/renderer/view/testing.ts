@@ -1,0 +1,39 @@
+// Page-side helpers for the automation hook's tests: textures made from numbers,
+// and the stage's own drawing read back.
+import { DataTexture, FloatType, HalfFloatType, RGBAFormat, UnsignedByteType } from 'three';
+import { toHalf } from '../decode/half';
+import type { Stage } from './stage';
+
+export type TexelKind = 'half' | 'float' | 'u8';
+
+export const viewTesting = {
+  /** An RGBA texture, bottom row first: 'half' numbers are rounded to half floats, 'u8' are bytes. */
+  dataTexture(width: number, height: number, texels: readonly number[], kind: TexelKind): DataTexture {
+    if (texels.length !== width * height * 4) throw new Error('dataTexture: texel count does not match the size');
+    const data =
+      kind === 'half'
+        ? Uint16Array.from(texels, toHalf)
+        : kind === 'float'
+          ? Float32Array.from(texels)
+          : Uint8Array.from(texels);
+    const type = kind === 'half' ? HalfFloatType : kind === 'float' ? FloatType : UnsignedByteType;
+    const tex = new DataTexture(data, width, height, RGBAFormat, type);
+    tex.needsUpdate = true;
+    return tex;
+  },
+
+  /**
+   * Device pixels of the stage's next drawn frame, bottom-up RGBA. Read in a
+   * display-frame callback queued after the stage's own, before the buffer is shown.
+   */
+  readScreen(stage: Stage, x: number, y: number, width: number, height: number): Promise<number[]> {
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const gl = stage.renderer.getContext();
+        const out = new Uint8Array(width * height * 4);
+        gl.readPixels(x, y, width, height, gl.RGBA, gl.UNSIGNED_BYTE, out);
+        resolve(Array.from(out));
+      });
+    });
+  },
+};
