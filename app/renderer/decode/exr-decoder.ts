@@ -44,8 +44,8 @@ export type SampleGetter = (block: DataView, at: { pos: number }) => number;
 
 let halfTable: Float32Array | null = null;
 
-/** Every half's value, for reading halves in bulk. */
-function halfValues(): Float32Array {
+/** Every half's value (exact in 32 bits), for reading halves in bulk. */
+export function halfValues(): Float32Array {
   if (!halfTable) {
     halfTable = new Float32Array(65536);
     for (let h = 0; h < 65536; h++) halfTable[h] = fromHalf(h);
@@ -94,8 +94,8 @@ export interface DecoderState {
   channelByteOffsets: number[];
   totalBytes: number;
   getters: SampleGetter[];
-  /** Output slot of each input channel, −1 when not wanted. */
-  channelOut: number[];
+  /** The input channel of each output slot, in request order. */
+  slotChannels: number[];
   /** Pixel type code of each input channel. */
   channelTypes: number[];
   outputChannels: number;
@@ -207,11 +207,10 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     channelByteOffsets.push(totalBytes);
     totalBytes += pixelBytes(type);
   }
-  const channelOut = inputChannels.map(() => -1);
-  requested.forEach((name, slot) => {
+  const slotChannels = requested.map((name) => {
     const i = inputChannels.findIndex((c) => c.name === name);
     if (i < 0) fail(`no channel "${name}" in this part (has: ${inputChannels.map((c) => c.name).join(', ')})`);
-    channelOut[i] = slot;
+    return i;
   });
 
   let blockWidth = width;
@@ -227,7 +226,7 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
   const bufferHeight = Math.min(blockHeight, height);
 
   const nc = requested.length;
-  const allHalf = channelOut.every((slot, i) => slot < 0 || channelTypes[i] === HALF);
+  const allHalf = slotChannels.every((i) => channelTypes[i] === HALF);
   const out = allocate(
     () => (allHalf ? new Uint16Array(width * height * nc) : new Float32Array(width * height * nc)),
     'data window',
@@ -246,7 +245,7 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     channelByteOffsets,
     totalBytes,
     getters: channelTypes.map(makeGetter),
-    channelOut,
+    slotChannels,
     channelTypes,
     outputChannels: nc,
     blockWidth,
@@ -283,47 +282,107 @@ export function readOffsetTables(bytes: Uint8Array, file: ExrFile, partIndex: nu
   return offsets;
 }
 
-/** A Uint16Array over `block`, copied into `scratch` when the block starts at an odd byte. */
-function halfView(block: Uint8Array, scratch: { buf: Uint8Array | null }): Uint16Array {
-  if (block.byteOffset & 1) {
-    if (!scratch.buf || scratch.buf.length < block.length) scratch.buf = new Uint8Array(block.length);
-    scratch.buf.set(block);
-    block = scratch.buf;
-  }
-  return new Uint16Array(block.buffer, block.byteOffset, block.length >> 1);
+/** `block` at a 4-byte-aligned position: itself, or copied into `scratch`. */
+function aligned(block: Uint8Array, scratch: { buf: Uint8Array | null }): Uint8Array {
+  if ((block.byteOffset & 3) === 0) return block;
+  if (!scratch.buf || scratch.buf.length < block.length) scratch.buf = new Uint8Array(block.length);
+  scratch.buf.set(block);
+  return scratch.buf.subarray(0, block.length);
 }
 
-/** Reads one block's wanted channels into the work buffer at (startRow, startCol). */
+/**
+ * Four half channels of an even number of columns, two pixels at a time: each
+ * 32-bit read holds two neighbouring samples of one channel.
+ */
+function storeHalfPairs(
+  out: Uint32Array,
+  src: Uint32Array,
+  at: readonly number[],
+  lines: number,
+  lineWords: number,
+  columns: number,
+  outStart: number,
+  outLineWords: number,
+): void {
+  const pairs = columns >> 1;
+  for (let line = 0; line < lines; line++) {
+    const base = line * lineWords;
+    const r = base + (at[0]! >> 1);
+    const g = base + (at[1]! >> 1);
+    const b = base + (at[2]! >> 1);
+    const a = base + (at[3]! >> 1);
+    let o = outStart + line * outLineWords;
+    for (let x = 0; x < pairs; x++, o += 4) {
+      const rr = src[r + x]!;
+      const gg = src[g + x]!;
+      const bb = src[b + x]!;
+      const aa = src[a + x]!;
+      out[o] = (rr & 0xffff) | (gg << 16);
+      out[o + 1] = (bb & 0xffff) | (aa << 16);
+      out[o + 2] = (rr >>> 16) | (gg & 0xffff0000);
+      out[o + 3] = (bb >>> 16) | (aa & 0xffff0000);
+    }
+  }
+}
+
+/** Reads one block's requested channels into the work buffer at (startRow, startCol). */
 function storeBlock(s: DecoderState, block: Uint8Array, startRow: number, startCol: number, scratch: { buf: Uint8Array | null }): void {
-  const { columns, lines, totalBytes, outputChannels: nc, out } = s;
+  const { columns, lines, totalBytes, outputChannels: nc, slotChannels, out } = s;
   const lineBytes = columns * totalBytes;
   if (out instanceof Uint16Array) {
-    const src = halfView(block, scratch);
-    for (let ch = 0; ch < s.channelOut.length; ch++) {
-      const slot = s.channelOut[ch]!;
-      if (slot < 0) continue;
-      const chStart = s.channelByteOffsets[ch]! * columns;
-      for (let line = 0; line < lines; line++) {
-        let i = (line * lineBytes + chStart) >> 1;
-        let o = ((startRow + line) * s.width + startCol) * nc + slot;
-        for (let x = 0; x < columns; x++, o += nc) out[o] = src[i++]!;
+    // Half bits straight across (the common case: keep it tight).
+    const blk = aligned(block, scratch);
+    const at = slotChannels.map((ch) => (s.channelByteOffsets[ch]! * columns) >> 1);
+    if (nc === 4 && (columns & 1) === 0) {
+      const words = (n: Uint8Array | Uint16Array) => new Uint32Array(n.buffer, n.byteOffset, n.byteLength >> 2);
+      const outStart = ((startRow * s.width + startCol) * 4) >> 1;
+      storeHalfPairs(words(out), words(blk), at, lines, lineBytes >> 2, columns, outStart, s.width * 2);
+      return;
+    }
+    const src = new Uint16Array(blk.buffer, blk.byteOffset, blk.length >> 1);
+    const [a0 = 0, a1 = 0, a2 = 0, a3 = 0] = at;
+    for (let line = 0; line < lines; line++) {
+      const base = (line * lineBytes) >> 1;
+      let o = ((startRow + line) * s.width + startCol) * nc;
+      const r = base + a0;
+      const g = base + a1;
+      const b = base + a2;
+      const a = base + a3;
+      if (nc === 4) {
+        for (let x = 0; x < columns; x++, o += 4) {
+          out[o] = src[r + x]!;
+          out[o + 1] = src[g + x]!;
+          out[o + 2] = src[b + x]!;
+          out[o + 3] = src[a + x]!;
+        }
+      } else if (nc === 3) {
+        for (let x = 0; x < columns; x++, o += 3) {
+          out[o] = src[r + x]!;
+          out[o + 1] = src[g + x]!;
+          out[o + 2] = src[b + x]!;
+        }
+      } else if (nc === 2) {
+        for (let x = 0; x < columns; x++, o += 2) {
+          out[o] = src[r + x]!;
+          out[o + 1] = src[g + x]!;
+        }
+      } else {
+        for (let x = 0; x < columns; x++) out[o + x] = src[r + x]!;
       }
     }
     return;
   }
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-  const at = { pos: 0 };
-  for (let ch = 0; ch < s.channelOut.length; ch++) {
-    const slot = s.channelOut[ch]!;
-    if (slot < 0) continue;
+  const cursor = { pos: 0 };
+  slotChannels.forEach((ch, slot) => {
     const get = s.getters[ch]!;
     const chStart = s.channelByteOffsets[ch]! * columns;
     for (let line = 0; line < lines; line++) {
-      at.pos = line * lineBytes + chStart;
+      cursor.pos = line * lineBytes + chStart;
       let o = ((startRow + line) * s.width + startCol) * nc + slot;
-      for (let x = 0; x < columns; x++, o += nc) out[o] = get(view, at);
+      for (let x = 0; x < columns; x++, o += nc) out[o] = get(view, cursor);
     }
-  }
+  });
 }
 
 /** Decodes every chunk of the table into the work buffer; chunks name their own rows. */
