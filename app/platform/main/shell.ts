@@ -1,0 +1,459 @@
+// The shell: the browser's windows as the main process sees them. Our pages load
+// from file://, get their boot record before any of their scripts run, cannot be
+// navigated away, and every request of every page passes the request filter.
+import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import type { Browser, CDPSession, Page, Protocol, WindowBounds } from 'puppeteer-core';
+import { launchBrowser } from './browser';
+import { PAGE_BOOT_KEY, PAGE_FILES_KEY, type Bridge, type PageBoot } from './bridge-types';
+import { decideRequest, netBlockMessage } from './net-filter';
+
+export interface ShellLog {
+  /** A line of a page's console, already prefixed with its window. */
+  page(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface WindowSpec {
+  /** Stable id of the window's page across reloads; also its console prefix. */
+  pageId: string;
+  /** Absolute path of the page's HTML file. */
+  file: string;
+  width: number;
+  height: number;
+  /** Shown until the page sets a title of its own. */
+  title: string;
+  /** "#rrggbb", painted before and under the page. */
+  background: string;
+}
+
+/** Decides whether a window may close; false keeps it open. */
+export type CloseGuard = () => boolean | Promise<boolean>;
+
+export interface ShellWindow {
+  readonly pageId: string;
+  readonly page: Page;
+  /** A DevTools session on the window's page of its own. */
+  readonly cdp: CDPSession;
+  readonly url: string;
+  isClosed(): boolean;
+  /** Finished loads of our page so far. */
+  loads(): number;
+  title(): Promise<string>;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>): Promise<void>;
+  isFullscreen(): Promise<boolean>;
+  setFullscreen(on: boolean): Promise<void>;
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>;
+  /** The page area as PNG. */
+  capturePng(): Promise<Buffer>;
+  /** Runs script text in the page, awaiting a promise it ends with; rejects with the page's error. */
+  runScript(source: string): Promise<void>;
+  /** While a guard is set, closing the window (button or `close()`) asks it first. */
+  setCloseGuard(guard: CloseGuard | null): Promise<void>;
+  /** Closes as the window's close button does: the close guard may keep it open. */
+  close(): Promise<void>;
+  /** Closes at once, without asking. */
+  destroy(): Promise<void>;
+  /** Every finished load of our page (the first and each reload). */
+  onLoad(cb: () => void): void;
+  onClosed(cb: () => void): void;
+}
+
+export interface Shell {
+  readonly browser: Browser;
+  createWindow(spec: WindowSpec): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  setAllowedOrigin(origin: string | null): void;
+  allowedOrigin(): string | null;
+  /** The browser went away (closed by the user or crashed). */
+  onDisconnected(cb: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface ShellOptions {
+  headless: boolean;
+  /** The browser's own profile folder. */
+  browserDataDir: string;
+  bridge: Pick<Bridge, 'origin' | 'bootFor' | 'releasePage' | 'setFilePathResolver'>;
+  log: ShellLog;
+  env?: NodeJS.ProcessEnv;
+}
+
+// The first window opens on this inert page, so the filter and the boot record are
+// in place before our page itself loads.
+const START_URL = 'data:text/html,<title>Corvane Player</title><body style="background:%230a0a0a">';
+
+// Runs in each document of our pages before the page's own scripts: the frozen boot
+// record, the close guard's switch, and the window's title until the page sets one.
+// Kept as text: it runs in the page, not here.
+const PRELUDE = `(bootKey, boot, title) => {
+  const freeze = (o) => {
+    if (o && typeof o === 'object') {
+      for (const v of Object.values(o)) freeze(v);
+      Object.freeze(o);
+    }
+    return o;
+  };
+  Object.defineProperty(globalThis, bootKey, { value: freeze(boot) });
+  let guarded = false;
+  Object.defineProperty(globalThis, '__corvaneCloseGuard', { value: (on) => { guarded = on; } });
+  addEventListener('beforeunload', (e) => { if (guarded) e.preventDefault(); });
+  addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = title; });
+}`;
+
+/** The page's HTML with the prelude as its first script. */
+export function withPrelude(html: string, boot: PageBoot, title: string): string {
+  // "<" escaped so no value can end the script element.
+  const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  const script = `<script>(${PRELUDE})(${json(PAGE_BOOT_KEY)}, ${json(boot)}, ${json(title)});</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + script + html.slice(at);
+}
+
+function hexToRgba(hex: string): Protocol.DOM.RGBA {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
+
+function formatArg(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue) return arg.unserializableValue;
+  if (arg.type === 'undefined') return 'undefined';
+  if ('value' in arg) return JSON.stringify(arg.value);
+  const p = arg.preview;
+  if (p && arg.subtype !== 'error' && p.properties.length) {
+    const inner = p.properties.map((q) => (p.subtype === 'array' ? q.value : `${q.name}: ${q.value}`));
+    return p.subtype === 'array' ? `[${inner.join(', ')}]` : `{${inner.join(', ')}${p.overflow ? ', …' : ''}}`;
+  }
+  return arg.description ?? arg.type;
+}
+
+const LEVEL_TAG: Record<string, string> = { warning: 'warning: ', error: 'error: ', assert: 'error: ' };
+
+function pageLine(label: string, level: string, text: string): string {
+  return `[${label}] ${LEVEL_TAG[level] ?? ''}${text}`;
+}
+
+export async function startShell(o: ShellOptions): Promise<Shell> {
+  const { log, bridge } = o;
+  const browser = await launchBrowser({
+    headless: o.headless,
+    userDataDir: o.browserDataDir,
+    appUrl: START_URL,
+    env: o.env,
+  });
+  let allowed: string | null = null;
+  const byTarget = new Map<string, WindowImpl>();
+  const disconnected: Array<() => void> = [];
+  let closing = false;
+  browser.on('disconnected', () => {
+    if (!closing) for (const cb of disconnected) cb();
+  });
+
+  // One filter for every target of the browser: pages, their frames and workers.
+  const browserCdp = await browser.target().createCDPSession();
+  browserCdp.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+    void decide(e).catch(() => {
+      /* the request's target is gone */
+    });
+  });
+  await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+  async function decide(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { url } = e.request;
+    const win = e.resourceType === 'Document' ? byTarget.get(e.frameId) : undefined;
+    if (win) {
+      if (url.split('#')[0] !== win.url) {
+        log.warn(`[shell] navigation refused: ${url.slice(0, 120)}`);
+        // "Aborted" cancels the navigation without putting an error page in place.
+        await browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      await win.serveDocument(e.requestId);
+      return;
+    } else if (decideRequest(url, allowed, [bridge.origin]) === 'block') {
+      log.warn(netBlockMessage(url));
+      await browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    await browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  // Pages may not open windows of their own.
+  browser.on('targetcreated', (t) => {
+    const opener = t.opener();
+    if (t.type() === 'page' && opener && [...byTarget.values()].some((w) => w.page.target() === opener)) {
+      log.warn(`[shell] window refused: ${t.url().slice(0, 120)}`);
+      void t.page().then((p) => p?.close()).catch(() => undefined);
+    }
+  });
+
+  bridge.setFilePathResolver(async (pageId, fileId) => {
+    const win = [...byTarget.values()].find((w) => w.pageId === pageId && !w.isClosed());
+    if (!win) throw new Error('The page is gone.');
+    return win.filePath(fileId);
+  });
+
+  const firstPage = (await browser.pages()).find((p) => p.url().startsWith('data:'));
+  let startPage: Page | undefined = firstPage;
+
+  class WindowImpl implements ShellWindow {
+    readonly url: string;
+    private closed = false;
+    private loadCount = 0;
+    private readonly loadCbs: Array<() => void> = [];
+    private readonly closedCbs: Array<() => void> = [];
+    private guard: CloseGuard | null = null;
+    private windowIdCache: Promise<string> | null = null;
+
+    constructor(
+      readonly spec: WindowSpec,
+      readonly targetId: string,
+      readonly page: Page,
+      readonly cdp: CDPSession,
+      private readonly own: CDPSession,
+    ) {
+      this.url = pathToFileURL(spec.file).href;
+    }
+
+    get pageId(): string {
+      return this.spec.pageId;
+    }
+
+    async init(): Promise<void> {
+      const { own, page, spec } = this;
+      own.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
+        log.page(pageLine(spec.pageId, e.type, e.args.map(formatArg).join(' ')));
+      });
+      own.on('Runtime.exceptionThrown', (e: Protocol.Runtime.ExceptionThrownEvent) => {
+        const d = e.exceptionDetails;
+        log.page(pageLine(spec.pageId, 'error', d.exception?.description ?? d.text));
+      });
+      own.on('Log.entryAdded', (e: Protocol.Log.EntryAddedEvent) => {
+        log.page(pageLine(spec.pageId, e.entry.level, `${e.entry.text}${e.entry.url ? ` (${e.entry.url.slice(0, 120)})` : ''}`));
+      });
+      own.on('Inspector.targetCrashed', () => {
+        log.page(pageLine(spec.pageId, 'error', 'the page crashed'));
+        bridge.releasePage(spec.pageId);
+      });
+      page.on('load', () => {
+        if (page.url().split('#')[0] !== this.url) return;
+        this.loadCount++;
+        if (this.guard) void this.armGuard(true);
+        for (const cb of this.loadCbs) cb();
+      });
+      page.on('dialog', (d) => {
+        if (d.type() === 'beforeunload') {
+          void this.askGuard().then((ok) => (ok ? d.accept() : d.dismiss())).catch(() => undefined);
+        } else if (o.headless) {
+          log.page(pageLine(spec.pageId, 'warning', `${d.type()} dismissed: ${d.message()}`));
+          void d.dismiss().catch(() => undefined);
+        }
+      });
+      page.on('close', () => this.markClosed());
+      await Promise.all([
+        own.send('Runtime.enable'),
+        own.send('Log.enable'),
+        own.send('Inspector.enable'),
+        own.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(spec.background) }),
+      ]);
+      const windowId = await this.windowId();
+      await browser.setWindowBounds(windowId, { windowState: 'normal' });
+      await browser.setWindowBounds(windowId, { width: spec.width, height: spec.height });
+    }
+
+    /**
+     * A navigation to our page is starting: the old document's work ends, and the
+     * new document is served with its boot record as its first script. (The page's
+     * DevTools session is held while a navigation is pending, so a script added
+     * there now would come too late; the record must be fresh for each load.)
+     */
+    async serveDocument(requestId: string): Promise<void> {
+      bridge.releasePage(this.pageId);
+      let html: string;
+      try {
+        html = await readFile(this.spec.file, 'utf8');
+      } catch {
+        await browserCdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const body = withPrelude(html, bridge.bootFor(this.pageId), this.spec.title);
+      await browserCdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(body).toString('base64'),
+      });
+    }
+
+    async navigate(): Promise<void> {
+      try {
+        await this.page.goto(this.url, { waitUntil: 'domcontentloaded', timeout: 0 });
+      } catch (err) {
+        throw new Error(`Could not load ${this.spec.file}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+
+    private markClosed(): void {
+      if (this.closed) return;
+      this.closed = true;
+      byTarget.delete(this.targetId);
+      bridge.releasePage(this.pageId);
+      for (const cb of this.closedCbs) cb();
+    }
+
+    isClosed(): boolean {
+      return this.closed;
+    }
+    loads(): number {
+      return this.loadCount;
+    }
+    title(): Promise<string> {
+      return this.page.title();
+    }
+    private windowId(): Promise<string> {
+      this.windowIdCache ??= this.page.windowId();
+      return this.windowIdCache;
+    }
+    async getBounds(): Promise<WindowBounds> {
+      return browser.getWindowBounds(await this.windowId());
+    }
+    async setBounds(bounds: Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>): Promise<void> {
+      const id = await this.windowId();
+      if ((await browser.getWindowBounds(id)).windowState !== 'normal') {
+        await browser.setWindowBounds(id, { windowState: 'normal' });
+      }
+      await browser.setWindowBounds(id, bounds);
+    }
+    async isFullscreen(): Promise<boolean> {
+      return (await this.getBounds()).windowState === 'fullscreen';
+    }
+    async setFullscreen(on: boolean): Promise<void> {
+      if ((await this.isFullscreen()) === on) return;
+      await browser.setWindowBounds(await this.windowId(), { windowState: on ? 'fullscreen' : 'normal' });
+    }
+    async focus(): Promise<void> {
+      const id = await this.windowId();
+      if ((await browser.getWindowBounds(id)).windowState === 'minimized') {
+        await browser.setWindowBounds(id, { windowState: 'normal' });
+      }
+      await this.page.bringToFront();
+    }
+    async capturePng(): Promise<Buffer> {
+      const { data } = await this.own.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
+    }
+
+    async runScript(source: string): Promise<void> {
+      const r = await this.own.send('Runtime.evaluate', { expression: source, awaitPromise: true });
+      const d = r.exceptionDetails;
+      if (d) throw new Error(d.exception?.description ?? d.text);
+    }
+
+    async setCloseGuard(guard: CloseGuard | null): Promise<void> {
+      this.guard = guard;
+      await this.armGuard(!!guard);
+    }
+    private async armGuard(on: boolean): Promise<void> {
+      // The evaluation counts as a user gesture: a page without one may not hold its close.
+      await this.own
+        .send('Runtime.evaluate', { expression: `globalThis.__corvaneCloseGuard?.(${on})`, userGesture: true })
+        .catch(() => undefined);
+    }
+    private async askGuard(): Promise<boolean> {
+      if (!this.guard) return true;
+      try {
+        return !!(await this.guard());
+      } catch (err) {
+        log.error(`[shell] close guard failed: ${err instanceof Error ? err.message : String(err)}`);
+        return true;
+      }
+    }
+    async close(): Promise<void> {
+      if (this.closed) return;
+      await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+    }
+    async destroy(): Promise<void> {
+      if (this.closed) return;
+      await this.page.close().catch(() => undefined);
+      this.markClosed();
+    }
+
+    onLoad(cb: () => void): void {
+      this.loadCbs.push(cb);
+    }
+    onClosed(cb: () => void): void {
+      this.closedCbs.push(cb);
+    }
+
+    async filePath(fileId: string): Promise<string | null> {
+      const { result } = await this.own.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(PAGE_FILES_KEY)}]?.[${JSON.stringify(fileId)}]`,
+      });
+      if (!result.objectId) throw new Error('No such file.');
+      try {
+        if (result.className !== 'File') throw new Error('Not a file.');
+        const { path } = await this.own.send('DOM.getFileInfo', { objectId: result.objectId });
+        return path || null;
+      } finally {
+        await this.own.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      }
+    }
+  }
+
+  async function createWindow(spec: WindowSpec): Promise<ShellWindow> {
+    let page = startPage;
+    startPage = undefined;
+    page ??= await browser.newPage({ type: 'window', windowBounds: { width: spec.width, height: spec.height } });
+    const target = page.target();
+    const own = await target.createCDPSession();
+    // A page's main frame has its target's id, which is how the filter tells navigations apart.
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    const win = new WindowImpl(spec, targetInfo.targetId, page, await target.createCDPSession(), own);
+    byTarget.set(targetInfo.targetId, win);
+    try {
+      await win.init();
+      await win.navigate();
+    } catch (err) {
+      await win.destroy();
+      throw err;
+    }
+    return win;
+  }
+
+  return {
+    browser,
+    createWindow,
+    windows: () => [...byTarget.values()].filter((w) => !w.isClosed()),
+    setAllowedOrigin(origin) {
+      allowed = origin;
+    },
+    allowedOrigin: () => allowed,
+    onDisconnected(cb) {
+      disconnected.push(cb);
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      const proc = browser.process();
+      const killer = setTimeout(() => proc?.kill('SIGKILL'), 5000);
+      try {
+        await browser.close();
+      } catch {
+        proc?.kill('SIGKILL');
+      } finally {
+        clearTimeout(killer);
+      }
+    },
+  };
+}
