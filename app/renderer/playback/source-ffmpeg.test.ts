@@ -1,0 +1,430 @@
+import { EventEmitter } from 'node:events';
+import { rmSync } from 'node:fs';
+import type { Texture } from 'three';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HostChild } from '../../platform/host-types';
+import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
+import { mediaFolder } from '../decode/test-media';
+import type { StageFacade } from '../view/stage';
+import { aheadFrames, FfmpegVideoSource, fitTextureSize, seekSeconds } from './source-ffmpeg';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from './test-movies';
+
+// Stream children are real ffmpeg unless a test hands in fakes.
+const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[]) => HostChild) }));
+vi.mock('../decode/ffmpeg', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../decode/ffmpeg')>();
+  return { ...real, spawnStream: (args: string[]) => (spawn.fake ? spawn.fake(args) : real.spawnStream(args)) };
+});
+
+const media = mediaFolder('corvane-ffsrc-');
+afterAll(() => media.remove());
+
+function nodeStage(maxTextureSize = 8192) {
+  const stage = {
+    bound: null as Texture | null,
+    setTexture(t: Texture) {
+      stage.bound = t;
+    },
+    uploadTexture() {},
+    maxTextureSize,
+  };
+  return stage satisfies StageFacade;
+}
+
+const open: FfmpegVideoSource[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.dispose();
+  spawn.fake = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function track(s: FfmpegVideoSource): FfmpegVideoSource {
+  open.push(s);
+  return s;
+}
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const shownIndex = (s: FfmpegVideoSource) => {
+  const img = s.texture!.image as { data: Uint8Array; width: number; height: number };
+  return readFrameIndex(img.data, img.width, img.height);
+};
+
+describe('windows, seek times and texture fit', () => {
+  it.each([
+    ['1080p at 24 fps, 4 GiB', 1920 * 1080 * 4, 24, 4 * 2 ** 30, 48],
+    ['8K at 60 fps, 4 GiB (bounded by bytes)', 8192 * 4320 * 4, 60, 4 * 2 ** 30, 24],
+    ['8K at 60 fps, 0.5 GiB (the floor)', 8192 * 4320 * 4, 60, 0.5 * 2 ** 30, 4],
+  ])('%s', (_name, frameBytes, fps, budget, want) => {
+    expect(aheadFrames(10_000, fps, budget, frameBytes)).toBe(want);
+  });
+
+  it('the window never runs past the clip', () => {
+    expect(aheadFrames(10, 24, 4 * 2 ** 30, 100)).toBe(10);
+  });
+
+  it('aims just before the frame’s own time, floored at 0', () => {
+    expect(seekSeconds(0, 24, 1)).toBe('0.000000');
+    expect(seekSeconds(47, 24, 1)).toBe('1.947917');
+    expect(seekSeconds(30, 30000, 1001)).toBe('0.992658');
+  });
+
+  it.each([
+    [1920, 1080, 8192, 1920, 1080],
+    [16384, 4096, 8192, 8192, 2048],
+    [2000, 9000, 8192, 1820, 8192],
+    [10000, 10000, 8192, 8192, 8192],
+  ])('a %i×%i frame fits a %i texture as %i×%i', (w, h, max, fw, fh) => {
+    expect(fitTextureSize(w, h, max)).toEqual({ width: fw, height: fh });
+  });
+});
+
+describe('real ffmpeg: exact frames', () => {
+  const movies = {} as Record<string, { path: string; probe: MediaProbe }>;
+  beforeAll(async () => {
+    const specs: [string, Parameters<typeof makeIndexMovie>[1]][] = [
+      ['prores', { codec: 'prores' }],
+      ['qtrle', { codec: 'qtrle' }],
+      ['h264', { codec: 'h264' }],
+      ['h264 at 30000/1001', { codec: 'h264', rate: '30000/1001', frames: 90 }],
+    ];
+    for (const [key, spec] of specs) {
+      const path = makeIndexMovie(media, spec);
+      movies[key] = { path, probe: await probeVideo(path) };
+    }
+  });
+
+  it.each(['prores', 'qtrle', 'h264', 'h264 at 30000/1001'])(
+    '%s: the first frame shown after a seek is the frame sought, the last frame included',
+    async (key) => {
+      const { path, probe } = movies[key]!;
+      const s = track(new FfmpegVideoSource(path, probe, nodeStage()));
+      // A small budget keeps the window at 4 frames, so far seeks restart the stream.
+      s.setCacheBudget(160 * 32 * 4 * 2);
+      await s.prime();
+      expect(shownIndex(s)).toBe(0);
+      const last = probe.frameCount - 1;
+      for (const f of [37, 12, last, 3, 25, last - 1, 0]) {
+        s.transport.seek(f);
+        await until(`frame ${f}`, () => shownIndex(s) === f);
+        expect(s.transport.frame).toBe(f);
+      }
+    },
+  );
+
+  it('steps forward to the last frame and back, always showing the frame asked for', async () => {
+    const { path, probe } = movies.h264!;
+    const s = track(new FfmpegVideoSource(path, probe, nodeStage()));
+    s.setCacheBudget(160 * 32 * 4);
+    await s.prime();
+    s.transport.setLoop(false);
+    for (let f = 1; f < probe.frameCount; f++) {
+      s.transport.step(1);
+      await until(`frame ${f}`, () => shownIndex(s) === f);
+    }
+    for (let f = probe.frameCount - 2; f >= probe.frameCount - 6; f--) {
+      s.transport.step(-1);
+      await until(`frame ${f} going back`, () => shownIndex(s) === f);
+    }
+  });
+
+  it.each([
+    ['wider', 160, 32, 64, 64, 12],
+    ['taller', 32, 160, 64, 12, 64],
+  ])('a frame %s than the largest texture is decoded to fit', async (_n, width, height, max, dw, dh) => {
+    const path = makeIndexMovie(media, { width, height, frames: 4 });
+    const s = track(new FfmpegVideoSource(path, await probeVideo(path), nodeStage(max)));
+    await s.prime();
+    const img = s.texture!.image as { width: number; height: number };
+    expect([img.width, img.height]).toEqual([dw, dh]);
+    expect([s.width, s.height]).toEqual([width, height]);
+  });
+
+  it('a decoder that dies before the first frame fails the open at once with its own error', async () => {
+    const path = makeIndexMovie(media, { name: 'vanishing', frames: 4 });
+    const probe = await probeVideo(path);
+    rmSync(path);
+    const s = track(new FfmpegVideoSource(path, probe, nodeStage()));
+    const t = Date.now();
+    await expect(s.prime()).rejects.toThrow(/^ffmpeg exited 1: .*No such file or directory/);
+    expect(Date.now() - t).toBeLessThan(5000);
+  });
+
+  it('a rate that is not a positive number runs at 24 fps', async () => {
+    const { path, probe } = movies.prores!;
+    const s = track(new FfmpegVideoSource(path, { ...probe, fpsNum: 0, fpsDen: 1 }, nodeStage()));
+    expect(s.transport.fps).toBe(24);
+    await s.prime();
+    s.transport.seek(20);
+    await until('frame 20', () => shownIndex(s) === 20);
+  });
+});
+
+describe('real ffmpeg: nothing left running', () => {
+  let server: MediaServer;
+  let withSound: string;
+  beforeAll(async () => {
+    withSound = makeIndexMovie(media, { codec: 'prores', frames: 240, audioSeconds: 10, name: 'sound' });
+    server = await serveFolder(media.dir);
+  });
+  afterAll(() => server.close());
+
+  it('dispose kills the stream child and the audio extraction at once', async () => {
+    const url = server.url(withSound);
+    const probe = await probeVideo(url);
+    expect(probe.hasAudio).toBe(true);
+    server.mode = 'slow';
+    try {
+      const s = new FfmpegVideoSource(url, probe, nodeStage());
+      expect(s.path).toBeNull();
+      const primed = s.prime();
+      primed.catch(() => {});
+      await until('the first frame', () => s.texture !== null, 20_000);
+      await until('the audio extraction', () => processesWith(url, '-vn').length > 0);
+      expect(processesWith(url, '-an')).toHaveLength(1);
+      s.dispose();
+      await until('every child gone', () => processesWith(url).length === 0, 1000);
+      await expect(primed).rejects.toThrow('closed while opening');
+    } finally {
+      server.mode = 'normal';
+    }
+  });
+
+  it('a first frame that never arrives fails after 15 s with the child killed', async () => {
+    const url = server.url(withSound);
+    const probe = await probeVideo(url);
+    server.mode = 'stall';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = new FfmpegVideoSource(url, { ...probe, hasAudio: false }, nodeStage());
+      const primed = s.prime();
+      primed.catch(() => {});
+      await vi.waitUntil(() => processesWith(url, '-an').length === 1, { timeout: 5000, interval: 20 });
+      vi.advanceTimersByTime(14_900);
+      await Promise.resolve();
+      expect(s.texture).toBeNull();
+      vi.advanceTimersByTime(200);
+      await expect(primed).rejects.toThrow('Timed out decoding first frame.');
+      s.dispose();
+      await vi.waitUntil(() => processesWith(url).length === 0, { timeout: 1000, interval: 20 });
+    } finally {
+      vi.useRealTimers();
+      server.mode = 'normal';
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The stream's management, with stand-in children: each frame's bytes start with its index.
+
+const FW = 4;
+const FH = 2;
+const FRAME_BYTES = FW * FH * 4;
+
+class FakeReadable extends EventEmitter {
+  paused = false;
+  queue: Uint8Array[] = [];
+  pause() {
+    this.paused = true;
+    return this;
+  }
+  resume() {
+    this.paused = false;
+    while (!this.paused && this.queue.length) this.emit('data', this.queue.shift()!);
+    return this;
+  }
+  push(chunk: Uint8Array) {
+    if (this.paused) this.queue.push(chunk);
+    else this.emit('data', chunk);
+  }
+}
+
+class FakeChild extends EventEmitter {
+  readonly stdout = new FakeReadable();
+  readonly stderr = new FakeReadable();
+  readonly stdin = null;
+  readonly pid = 1;
+  killed: string | null = null;
+  next: number;
+  constructor(readonly args: string[], fps: number) {
+    super();
+    this.next = Math.ceil(Number(args[args.indexOf('-ss') + 1]) * fps);
+  }
+  /** Writes the next n frames (in one chunk, as a pipe may). */
+  deliver(n: number) {
+    const out = new Uint8Array(FRAME_BYTES * n);
+    const view = new DataView(out.buffer);
+    for (let k = 0; k < n; k++) view.setUint32(k * FRAME_BYTES, this.next++, true);
+    this.stdout.push(out);
+  }
+  exit(code: number, stderr = '') {
+    if (stderr) this.stderr.emit('data', new TextEncoder().encode(stderr));
+    this.emit('exit', code, null);
+    this.emit('close', code, null);
+  }
+  kill(signal: string) {
+    this.killed = signal;
+    return true;
+  }
+}
+
+function fakeSource(frameCount = 100, budgetFrames?: number) {
+  const children: FakeChild[] = [];
+  spawn.fake = (args) => {
+    const c = new FakeChild(args, 24);
+    children.push(c);
+    return c as unknown as HostChild;
+  };
+  const probe: MediaProbe = {
+    width: FW, height: FH, fpsNum: 24, fpsDen: 1, frameCount, codec: 'prores', colorMatrix: 'bt709', timecode: null, hasAudio: false,
+  };
+  const stage = nodeStage();
+  const s = track(new FfmpegVideoSource('/movies/fake.mov', probe, stage));
+  if (budgetFrames) s.setCacheBudget(budgetFrames * FRAME_BYTES);
+  const shown = () => new DataView((s.texture!.image as { data: Uint8Array }).data.buffer).getUint32(0, true);
+  const last = () => children[children.length - 1]!;
+  return { s, children, shown, last, stage };
+}
+
+async function primedFake(frameCount = 100, budgetFrames?: number) {
+  const f = fakeSource(frameCount, budgetFrames);
+  const p = f.s.prime();
+  f.last().deliver(1);
+  await p;
+  return f;
+}
+
+describe('stream management', () => {
+  it('stepping forward one frame at a time never restarts the stream', async () => {
+    const { s, children, shown, last } = await primedFake();
+    for (let f = 1; f <= 60; f++) {
+      s.transport.step(1);
+      if (!s._cache.has(f)) last().deliver(1);
+      expect(shown()).toBe(f);
+    }
+    expect(children).toHaveLength(1);
+  });
+
+  it('back-pressure stops reading once the window is full and resumes within reach', async () => {
+    const { s, last } = await primedFake(100, 8); // window 6
+    for (let k = 0; k < 20; k++) last().deliver(1);
+    expect(last().stdout.paused).toBe(true);
+    expect(s._cache.keys()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    s.transport.seek(3);
+    expect(s._cache.keys()).toContain(9);
+    expect(s._cache.has(10)).toBe(false);
+    expect(last().stdout.paused).toBe(true);
+  });
+
+  it.each([
+    ['10 frames past the next index keeps the stream', 10, false],
+    ['100 frames past it restarts', 100, true],
+  ])('with a window of 48, a seek %s', async (_n, past, restarts) => {
+    const { s, children, last } = await primedFake(400);
+    last().deliver(9); // next index 10
+    s.transport.seek(10 + past);
+    expect(children.length > 1).toBe(restarts);
+    if (restarts) expect(last().next).toBe(10 + past);
+  });
+
+  it('a seek before the stream’s next index minus 1 restarts there', async () => {
+    const { s, children, last, shown } = await primedFake(400, 4);
+    last().deliver(30);
+    s.transport.seek(40); // in reach: resumes and streams on
+    last().deliver(5);
+    s.transport.seek(2);
+    expect(children).toHaveLength(2);
+    last().deliver(1);
+    expect(shown()).toBe(2);
+  });
+
+  it('stepping back onto a frame the stream has passed shows that frame', async () => {
+    const { s, children, last, shown } = await primedFake(100, 1); // window 4; only kept frames stay
+    s.transport.seek(8);
+    last().deliver(7); // frames 1..7 pass behind the playhead and are dropped; next index 8
+    expect(s._cache.has(7)).toBe(false);
+    s.transport.step(-1);
+    expect(children).toHaveLength(2);
+    last().deliver(1);
+    expect(shown()).toBe(7);
+    expect(s.transport.frame).toBe(7);
+  });
+
+  it('a looping clip streams on to its end, then starts again at the first uncached frame from 0', async () => {
+    const { s, children, last } = await primedFake(20, 8); // window 6
+    s.transport.seek(14);
+    last().deliver(19); // through frame 19, never paused near the end
+    expect(last().stdout.paused).toBe(false);
+    s.transport.seek(16);
+    last().exit(0);
+    expect(children).toHaveLength(2);
+    expect(last().next).toBe(0);
+  });
+
+  it('a clip that does not loop starts nothing at its end', async () => {
+    const { s, children, last } = await primedFake(20, 8);
+    s.transport.setLoop(false);
+    s.transport.seek(14);
+    last().deliver(19);
+    last().exit(0);
+    expect(children).toHaveLength(1);
+  });
+
+  it('output past the probe’s frame count kills the stream without storing anything', async () => {
+    const { s, last } = await primedFake(5);
+    last().deliver(8);
+    expect(last().killed).toBe('SIGKILL');
+    expect(s._cache.keys().sort()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('a child that exits before the first frame fails the open at once with its last error line', async () => {
+    const { s, last } = fakeSource();
+    const p = s.prime();
+    last().exit(1, 'mov,mp4: moov atom not found\nInvalid data found when processing input\n');
+    await expect(p).rejects.toThrow('ffmpeg exited 1: Invalid data found when processing input');
+  });
+
+  it('a child that cannot start fails the open at once', async () => {
+    const { s, last } = fakeSource();
+    const p = s.prime();
+    last().emit('error', new Error('spawn EACCES'));
+    await expect(p).rejects.toThrow('ffmpeg spawn failed: spawn EACCES');
+  });
+
+  it('a memory failure showing the first frame kills the stream, pauses, and fails the open with the out-of-RAM message', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { s, last, stage } = fakeSource();
+    stage.setTexture = () => {
+      throw new RangeError('Array buffer allocation failed');
+    };
+    const p = s.prime();
+    last().deliver(1);
+    await expect(p).rejects.toThrow(
+      'Out of RAM decoding 4×2 frames — use Convert… to make a 4K proxy for playback. (Array buffer allocation failed)',
+    );
+    expect(last().killed).toBe('SIGKILL');
+    expect(s.transport.playing).toBe(false);
+  });
+
+  it('without sound the volume reads 1 and unmuted and ignores changes', async () => {
+    const { s } = await primedFake();
+    s.setVolume(0.3);
+    s.setMuted(true);
+    expect([s.hasAudio, s.volume, s.muted]).toEqual([false, 1, false]);
+  });
+
+  it('dispose kills the stream and frees every frame', async () => {
+    const { s, last } = await primedFake();
+    last().deliver(10);
+    s.dispose();
+    expect(last().killed).toBe('SIGKILL');
+    expect([s._cache.size, s.texture]).toEqual([0, null]);
+  });
+});

@@ -1,0 +1,467 @@
+// Movies that the platform's video element cannot play: one long-lived ffmpeg child
+// decodes forward from a seek point and pipes raw RGBA frames, which are kept in a
+// frame cache in memory and shown by refilling one texture. Sound, when the movie
+// has some, is extracted whole and becomes the master clock.
+import { DataTexture, RGBAFormat, UnsignedByteType } from 'three';
+import type { HostChild } from '../../platform/host-types';
+import { spawnStream, type ColorMatrix, type MediaProbe } from '../decode/ffmpeg';
+import type { StageFacade } from '../view/stage';
+import { AudioTransport, extractAudio } from './audio';
+import { DecodeRateMeter, FrameCache } from './frame-cache';
+import { asFrameTexture } from './frame-texture';
+import { clipRate, localPathOf } from './movie-location';
+import type { CacheStats } from './source';
+import { Transport } from './transport';
+
+/** The decode-ahead window's length, in seconds of playback. */
+export const AHEAD_SECONDS = 2;
+/** How long the first frame may take. */
+export const FIRST_FRAME_TIMEOUT_MS = 15_000;
+/** A stream within this many frames past the window still counts as in reach. */
+const REACH_SLACK = 8;
+
+/** One decoded frame in the cache: RGBA bytes, rows top-down. */
+export interface MovieFrame {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+interface Stream {
+  child: HostChild;
+  generation: number;
+  /** The index the next complete frame of output becomes. */
+  next: number;
+  partial: Uint8Array | null;
+  fill: number;
+  paused: boolean;
+  /** The child's error output, kept for a failure before the first frame. */
+  stderr: string;
+}
+
+/** Both sides of a frame, shrunk with its aspect kept so that neither exceeds the largest texture. */
+export function fitTextureSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  if (!(maxSide > 0) || (width <= maxSide && height <= maxSide)) return { width, height };
+  const s = Math.min(maxSide / width, maxSide / height);
+  return {
+    width: Math.min(maxSide, Math.max(1, Math.floor(width * s))),
+    height: Math.min(maxSide, Math.max(1, Math.floor(height * s))),
+  };
+}
+
+/**
+ * The ffmpeg input seek time for frame f. ffmpeg keeps the frames whose time is at
+ * or after the seek time, so aiming a quarter frame before f's own time delivers f
+ * first (and delivers a clip's last frame at all), whatever the codec.
+ */
+export function seekSeconds(frame: number, fpsNum: number, fpsDen: number): string {
+  return Math.max(0, ((frame - 0.25) * fpsDen) / fpsNum).toFixed(6);
+}
+
+/** The window: 2 s of playback, bounded by 80 % of the budget, never below 4 frames nor past the clip. */
+export function aheadFrames(frameCount: number, fps: number, budget: number, frameBytes: number): number {
+  const byTime = Math.min(frameCount, Math.ceil(AHEAD_SECONDS * fps));
+  const byBytes = Math.max(4, Math.floor((0.8 * budget) / frameBytes));
+  return Math.max(1, Math.min(byTime, byBytes));
+}
+
+/** The 8-bit RGBA texture that every shown frame refills. */
+export function makeRgbaTexture(data: Uint8Array, width: number, height: number): DataTexture {
+  const tex = asFrameTexture(new DataTexture(data, width, height, RGBAFormat, UnsignedByteType));
+  tex.flipY = false;
+  tex.needsUpdate = true;
+  return tex;
+}
+
+function lastLine(text: string): string {
+  return text.trim().split(/\r?\n/).pop() ?? '';
+}
+
+/** A failure reported to the page, which shows it in its error banner. */
+function reportPageError(err: Error): void {
+  console.error(err);
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
+}
+
+export class FfmpegVideoSource {
+  readonly kind = 'video-ffmpeg';
+  /** The local path; null for a stream URL. */
+  readonly path: string | null;
+  readonly width: number;
+  readonly height: number;
+  readonly codec: string;
+  hasAudio: boolean;
+  readonly isLinear = false;
+  readonly flipY = true;
+  readonly frameCount: number;
+  texture: DataTexture | null = null;
+
+  private _transport: Transport;
+  private readonly location: string;
+  private readonly stage: StageFacade;
+  private readonly fpsNum: number;
+  private readonly fpsDen: number;
+  private readonly colorMatrix: ColorMatrix;
+  /** Decoded size: the picture's, or smaller when it exceeds the largest texture. */
+  private readonly decodeWidth: number;
+  private readonly decodeHeight: number;
+  private readonly frameBytes: number;
+  readonly _cache = new FrameCache<MovieFrame>();
+
+  private stream: Stream | null = null;
+  private generation = 0;
+  private playhead = 0;
+  private pendingShow = 0;
+  private lastShown: number | null = null;
+
+  private dropped = 0;
+  private readonly decodeRate = new DecodeRateMeter(() => performance.now());
+
+  private disposed = false;
+  private readonly audioAbort = new AbortController();
+  /** Settles the first-frame wait of `prime`. */
+  private firstFrame: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  /** Why the first frame can no longer come, once known. */
+  private firstFailure: Error | null = null;
+
+  constructor(location: string, probe: MediaProbe, stage: StageFacade) {
+    this.location = location;
+    this.path = localPathOf(location);
+    this.stage = stage;
+    this.width = probe.width;
+    this.height = probe.height;
+    this.codec = probe.codec;
+    this.hasAudio = probe.hasAudio;
+    this.frameCount = Math.max(1, probe.frameCount);
+    const rate = clipRate(probe);
+    this.fpsNum = rate.num;
+    this.fpsDen = rate.den;
+    this.colorMatrix = probe.colorMatrix || 'bt709';
+    const size = fitTextureSize(probe.width, probe.height, stage.maxTextureSize);
+    this.decodeWidth = size.width;
+    this.decodeHeight = size.height;
+    this.frameBytes = size.width * size.height * 4;
+    if (!(this.frameBytes > 0)) throw new Error('The movie has no picture size.');
+    this._transport = new Transport({
+      frameCount: this.frameCount,
+      fps: this.fpsNum / this.fpsDen,
+      onFrame: (i) => this._request(i),
+    });
+  }
+
+  get transport(): Transport {
+    return this._transport;
+  }
+
+  get volume(): number {
+    return this._transport instanceof AudioTransport ? this._transport.volume : 1;
+  }
+
+  get muted(): boolean {
+    return this._transport instanceof AudioTransport ? this._transport.muted : false;
+  }
+
+  setVolume(v: number): void {
+    if (this._transport instanceof AudioTransport) this._transport.setVolume(v);
+  }
+
+  setMuted(m: boolean): void {
+    if (this._transport instanceof AudioTransport) this._transport.setMuted(m);
+  }
+
+  setCacheBudget(bytes: number): void {
+    this._cache.budget = bytes;
+    this._evict();
+  }
+
+  getStats(): CacheStats {
+    return { cached: this._cache.size, cacheBytes: this._cache.bytes, dropped: this.dropped, decodeFps: this.decodeRate.read() };
+  }
+
+  /**
+   * Shows frame 0 and settles the sound. Fails at once when the decoder dies or
+   * cannot start before the first frame, else after 15 s without one.
+   */
+  async prime(): Promise<void> {
+    const audio = this.hasAudio
+      ? extractAudio(this.location, this.audioAbort.signal).catch((e: Error) => {
+          if (!this.disposed) console.warn(`audio extraction failed: ${e.message}`);
+          return null;
+        })
+      : Promise.resolve(null);
+    await this.firstFrameShown(() => this._request(0));
+    const buffer = await audio;
+    if (this.disposed) throw new Error('The movie was closed while opening.');
+    if (!buffer) {
+      this.hasAudio = false;
+      return;
+    }
+    const old = this._transport;
+    const clock = new AudioTransport({ frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer });
+    clock.setLoop(old.loop);
+    old.dispose();
+    this._transport = clock;
+  }
+
+  /** Kills the stream child and any audio extraction at once, and frees every frame. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._transport.dispose();
+    this._killStream();
+    this.audioAbort.abort();
+    this._cache.clear();
+    this.texture?.dispose();
+    this.texture = null;
+    this.failFirstFrame(new Error('The movie was closed while opening.'));
+  }
+
+  private firstFrameShown(start: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => this.failFirstFrame(new Error('Timed out decoding first frame.')), FIRST_FRAME_TIMEOUT_MS);
+      this.firstFrame = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      start();
+      if (this.lastShown !== null) this.firstFrame.resolve();
+      else if (this.firstFailure) this.firstFrame.reject(this.firstFailure);
+    });
+  }
+
+  /** Before any frame is shown, a failure that ends the wait for it. */
+  private failFirstFrame(err: Error): void {
+    if (this.lastShown !== null || this.firstFailure) return;
+    this.firstFailure = err;
+    this.firstFrame?.reject(err);
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests and the stream's reach
+
+  private _ahead(): number {
+    return aheadFrames(this.frameCount, this._transport.fps, this._cache.budget, this.frameBytes);
+  }
+
+  /** The first frame of the window that the cache lacks, or null. */
+  private _nextUncachedWithin(): number | null {
+    const ahead = this._ahead();
+    for (let k = 0; k < ahead; k++) {
+      let f = this.playhead + k;
+      if (f >= this.frameCount) {
+        if (!this._transport.loop) return null;
+        f %= this.frameCount;
+      }
+      if (!this._cache.has(f)) return f;
+    }
+    return null;
+  }
+
+  /** The transport wants frame i on screen. */
+  _request(i: number): void {
+    if (this.disposed) return;
+    this.playhead = i;
+    this.pendingShow = i;
+    if (this._cache.has(i)) {
+      this._display(i);
+      this._manageStream();
+      return;
+    }
+    if (this._transport.playing) this.dropped++;
+    this._ensureStreamAt(i);
+  }
+
+  /** Keeps the running stream when it is still to deliver i soon; otherwise restarts at i. */
+  private _ensureStreamAt(i: number): void {
+    const s = this.stream;
+    // A frame the stream has already passed (below its next index) never comes again.
+    if (s && i >= s.next && i < s.next + this._ahead() + REACH_SLACK) {
+      if (s.paused) this.resume(s);
+      return;
+    }
+    this._killStream();
+    this._startStream(i);
+  }
+
+  private _manageStream(): void {
+    const ahead = this._ahead();
+    const s = this.stream;
+    if (s) {
+      const reach = s.next - this.playhead;
+      if (reach < 0 || reach > ahead + REACH_SLACK) {
+        const f = this._nextUncachedWithin();
+        if (f === null) return;
+        this._killStream();
+        this._startStream(f);
+      } else if (s.paused && reach <= ahead) {
+        this.resume(s);
+      }
+      return;
+    }
+    const f = this._nextUncachedWithin();
+    if (f !== null) this._startStream(f);
+  }
+
+  private resume(s: Stream): void {
+    s.paused = false;
+    s.child.stdout?.resume();
+  }
+
+  // -------------------------------------------------------------------------
+  // The stream child
+
+  private _startStream(from: number): void {
+    const generation = ++this.generation;
+    const args = [
+      '-ss', seekSeconds(from, this.fpsNum, this.fpsDen),
+      '-i', this.location,
+      '-an', '-sn',
+      '-vf', `scale=${this.decodeWidth}:${this.decodeHeight}:in_color_matrix=${this.colorMatrix}`,
+      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-',
+    ];
+    let child: HostChild;
+    try {
+      child = spawnStream(args);
+    } catch (e) {
+      this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
+      return;
+    }
+    const s: Stream = { child, generation, next: from, partial: null, fill: 0, paused: false, stderr: '' };
+    this.stream = s;
+    const current = () => this.stream === s && s.generation === this.generation;
+    const decoder = new TextDecoder();
+    child.stderr?.on('data', (c: Uint8Array) => {
+      if (s.stderr.length < 65536) s.stderr += decoder.decode(c, { stream: true });
+    });
+    child.stdout?.on('data', (chunk: Uint8Array) => {
+      if (!current()) return;
+      try {
+        this.onChunk(s, chunk, current);
+      } catch (e) {
+        this.outOfMemory(e as Error);
+      }
+    });
+    child.on('error', (e) => {
+      if (!current()) return;
+      this.stream = null;
+      this.failFirstFrame(new Error(`ffmpeg spawn failed: ${e.message}`));
+    });
+    child.on('close', (code, signal) => {
+      if (!current()) return;
+      this.stream = null;
+      const text = lastLine(s.stderr);
+      this.failFirstFrame(
+        new Error(code === 0 ? `ffmpeg decoded no frame${text ? `: ${text}` : '.'}` : `ffmpeg exited ${code ?? signal}: ${text || 'unknown'}`),
+      );
+      if (s.next >= this.frameCount) this._manageStream();
+    });
+  }
+
+  /** Cuts output into frames; a chunk may complete several and leave a partial one. */
+  private onChunk(s: Stream, chunk: Uint8Array, current: () => boolean): void {
+    let at = 0;
+    while (at < chunk.length && current()) {
+      s.partial ??= new Uint8Array(this.frameBytes);
+      const n = Math.min(chunk.length - at, this.frameBytes - s.fill);
+      s.partial.set(chunk.subarray(at, at + n), s.fill);
+      s.fill += n;
+      at += n;
+      if (s.fill === this.frameBytes) {
+        const data = s.partial;
+        s.partial = null;
+        s.fill = 0;
+        this._onFrame(s, data);
+      }
+    }
+  }
+
+  private _onFrame(s: Stream, data: Uint8Array): void {
+    const index = s.next++;
+    if (index >= this.frameCount) {
+      this._killStream();
+      return;
+    }
+    this._cache.set(index, { data, width: this.decodeWidth, height: this.decodeHeight, bytes: this.frameBytes });
+    this.decodeRate.countDecode();
+    this._evict();
+    if (index === this.pendingShow) this._display(index);
+    // Back-pressure: stop reading once the window is full, except near the end of a
+    // looping clip, where the stream runs out so that its exit restarts at the start.
+    const ahead = this._ahead();
+    if (!s.paused && s.next - this.playhead > ahead && !(this._transport.loop && this.frameCount - s.next < ahead)) {
+      s.paused = true;
+      s.child.stdout?.pause();
+    }
+  }
+
+  private _evict(): void {
+    const keep = new Set<number>();
+    if (this.lastShown !== null) keep.add(this.lastShown);
+    const ahead = this._ahead();
+    for (let k = 0; k < ahead; k++) {
+      let f = this.playhead + k;
+      if (f >= this.frameCount) {
+        if (!this._transport.loop) break;
+        f %= this.frameCount;
+      }
+      keep.add(f);
+    }
+    this._cache.evict(keep);
+  }
+
+  private _display(i: number): void {
+    const entry = this._cache.get(i);
+    if (!entry) return;
+    try {
+      if (!this.texture) {
+        const tex = makeRgbaTexture(entry.data, entry.width, entry.height);
+        try {
+          this.stage.setTexture(tex);
+        } catch (e) {
+          tex.dispose();
+          throw e;
+        }
+        this.texture = tex;
+      } else {
+        this.texture.image.data = entry.data;
+        this.texture.needsUpdate = true;
+      }
+    } catch (e) {
+      this.outOfMemory(e as Error);
+      return;
+    }
+    const first = this.lastShown === null;
+    this.lastShown = i;
+    if (first) this.firstFrame?.resolve();
+  }
+
+  private outOfMemory(err: Error): void {
+    this._killStream();
+    this._transport.pause();
+    const failure = new Error(
+      `Out of RAM decoding ${this.width}×${this.height} frames — use Convert… to make a 4K proxy for playback. (${err.message})`,
+    );
+    reportPageError(failure);
+    this.failFirstFrame(failure);
+  }
+
+  private _killStream(): void {
+    const s = this.stream;
+    if (!s) return;
+    this.generation++;
+    this.stream = null;
+    try {
+      s.child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}

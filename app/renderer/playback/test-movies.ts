@@ -1,0 +1,172 @@
+// Test movies whose every frame carries its own index in its pixels, so a test
+// can tell exactly which frame a decoder delivered; and a small loopback HTTP
+// server with Range support (and stalling and slow modes) for stream URLs.
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { lavfi, type MediaFolder } from '../decode/test-media';
+
+/** Bits of the index written per frame: up to 1023 frames. */
+export const INDEX_BITS = 10;
+
+/** Bit k of the frame's index as column k (of ten across the width), white for 1. */
+const indexFilter = (width: number) =>
+  `format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X*${INDEX_BITS}/${width}))),2)'`;
+
+export const CODECS = {
+  prores: { ext: 'mov', args: ['-c:v', 'prores_ks', '-pix_fmt', 'yuv422p10le'] },
+  qtrle: { ext: 'mov', args: ['-c:v', 'qtrle', '-pix_fmt', 'rgb24'] },
+  /** Long GOP with B-frames. */
+  h264: { ext: 'mp4', args: ['-c:v', 'libx264', '-bf', '3', '-g', '24', '-pix_fmt', 'yuv420p'] },
+  hevc: { ext: 'mp4', args: ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'] },
+  vp9: { ext: 'webm', args: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-pix_fmt', 'yuv420p'] },
+  h264avi: { ext: 'avi', args: ['-c:v', 'libx264', '-bf', '3', '-g', '24', '-pix_fmt', 'yuv420p'] },
+} as const;
+
+export type IndexCodec = keyof typeof CODECS;
+
+export interface IndexMovie {
+  codec?: IndexCodec;
+  /** Frame rate as ffmpeg takes it ("24", "30000/1001"). */
+  rate?: string;
+  frames?: number;
+  width?: number;
+  height?: number;
+  /** Seconds of a sine tone beside the picture. */
+  audioSeconds?: number;
+  /** File name without extension. */
+  name?: string;
+}
+
+/** Makes a frame-index movie in the folder and returns its path. */
+export function makeIndexMovie(folder: MediaFolder, o: IndexMovie = {}): string {
+  const codec = o.codec ?? 'prores';
+  const { ext, args } = CODECS[codec];
+  const rate = o.rate ?? '24';
+  const frames = o.frames ?? 48;
+  const width = o.width ?? 160;
+  const height = o.height ?? 32;
+  const name = `${o.name ?? `${codec}-${width}x${height}-${rate.replace('/', '_')}-${frames}${o.audioSeconds ? '-a' : ''}`}.${ext}`;
+  const audio = o.audioSeconds
+    ? [...lavfi(`sine=frequency=440:sample_rate=48000:duration=${o.audioSeconds}`), '-c:a', ext === 'mp4' ? 'aac' : 'pcm_s16le']
+    : [];
+  return folder.make(name, [
+    ...lavfi(`color=c=black:s=${width}x${height}:r=${rate}`),
+    ...audio,
+    '-map', '0:v', ...(audio.length ? ['-map', '1:a'] : []),
+    '-frames:v', String(frames),
+    '-vf', indexFilter(width),
+    ...args,
+    ...(ext === 'mp4' ? ['-movflags', '+faststart'] : []),
+  ]);
+}
+
+/** The index a frame-index picture carries (RGBA, rows top-down), read on its middle row. */
+export function readFrameIndex(rgba: Uint8Array, width: number, height: number): number {
+  const row = Math.floor(height / 2) * width;
+  let index = 0;
+  for (let k = 0; k < INDEX_BITS; k++) {
+    const x = Math.floor(((k + 0.5) * width) / INDEX_BITS);
+    if (rgba[(row + x) * 4]! > 127) index |= 1 << k;
+  }
+  return index;
+}
+
+export type ServeMode = 'normal' | 'stall' | 'slow';
+
+export interface MediaServer {
+  url(file: string): string;
+  /** "stall" answers headers and then nothing; "slow" trickles the body. */
+  mode: ServeMode;
+  /** Requests received so far. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on 127.0.0.1 with Range support and CORS for the file page. */
+export async function serveFolder(dir: string): Promise<MediaServer> {
+  let requests = 0;
+  const open = new Set<http.ServerResponse>();
+  const state: { mode: ServeMode } = { mode: 'normal' };
+  const server = http.createServer((req, res) => {
+    requests++;
+    const file = path.join(dir, path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = size - 1;
+    if (range) {
+      if (range[1]) start = Number(range[1]);
+      if (range[2]) end = Math.min(size - 1, Number(range[2]));
+      if (!range[1] && range[2]) start = Math.max(0, size - Number(range[2]));
+    }
+    const headers = {
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Access-Control-Allow-Origin': '*',
+      'Content-Length': String(end - start + 1),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    };
+    if (start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+      return;
+    }
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    if (state.mode === 'stall') return;
+    const body = createReadStream(file, { start, end, highWaterMark: state.mode === 'slow' ? 4096 : 65536 });
+    if (state.mode === 'slow') {
+      body.on('data', () => {
+        body.pause();
+        setTimeout(() => body.resume(), 20);
+      });
+    }
+    body.pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
+    get mode() {
+      return state.mode;
+    },
+    set mode(m) {
+      state.mode = m;
+    },
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const r of open) r.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Linux: pids of live (not zombie) processes whose command line holds every given text. */
+export function processesWith(...texts: string[]): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (!texts.every((t) => cmd.includes(t))) continue;
+      const state = /\) (\S)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))?.[1];
+      if (state !== 'Z' && state !== 'X') found.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
+}
