@@ -7,6 +7,10 @@ const u32 = new Uint32Array(f32.buffer);
 /** The half bits of a float32 bit pattern. */
 export function halfFromFloatBits(x: number): number {
   const sign = (x >>> 16) & 0x8000;
+  const abs = x & 0x7fffffff;
+  // The common case, a normal half: rebias and round half to even; a carry out of
+  // the mantissa moves into the exponent, up to infinity, which is correct.
+  if (abs >= 0x38800000 && abs < 0x47800000) return sign | ((abs - 0x38000000 + 0xfff + ((abs >>> 13) & 1)) >>> 13);
   const exp = (x >>> 23) & 0xff;
   let mant = x & 0x7fffff;
   if (exp === 0xff) return sign | 0x7c00 | (mant ? 0x200 | (mant >>> 13) : 0);
