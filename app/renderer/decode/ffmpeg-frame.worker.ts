@@ -13,24 +13,36 @@ function reply(message: DecodeReply): void {
   else parentPort!.postMessage(message);
 }
 
+/** Where each of ffmpeg's planes (G, B, R, then A) goes in an RGBA pixel. */
+const PLANE_CHANNEL = [1, 2, 0, 3];
+
 /**
- * ffmpeg's gbrpf32le / gbrapf32le planes (G, B, R, then A; little-endian like
- * every machine we run on) to interleaved RGBA halves; no alpha plane gives 1.0.
+ * Turns ffmpeg's gbrpf32le / gbrapf32le planes (little-endian, like every machine
+ * we run on) into interleaved RGBA halves as the bytes arrive, so the conversion
+ * overlaps ffmpeg's writing. Without an alpha plane alpha is 1.0.
  */
-function planesToHalfRgba(bytes: ArrayBuffer, width: number, height: number, hasAlpha: boolean): Uint16Array {
+function planeConverter(bytes: ArrayBuffer, width: number, height: number, hasAlpha: boolean) {
   const n = width * height;
-  const bits = new Uint32Array(bytes);
+  const bits = new Uint32Array(bytes, 0, bytes.byteLength >> 2);
   const out = new Uint16Array(n * 4);
-  const b = n;
-  const r = 2 * n;
-  const a = 3 * n;
-  for (let i = 0, o = 0; i < n; i++, o += 4) {
-    out[o] = halfFromFloatBits(bits[r + i]!);
-    out[o + 1] = halfFromFloatBits(bits[i]!);
-    out[o + 2] = halfFromFloatBits(bits[b + i]!);
-    out[o + 3] = hasAlpha ? halfFromFloatBits(bits[a + i]!) : HALF_ONE;
-  }
-  return out;
+  if (!hasAlpha) for (let o = 3; o < out.length; o += 4) out[o] = HALF_ONE;
+  const total = Math.min(bits.length, n * (hasAlpha ? 4 : 3));
+  let done = 0;
+  return {
+    out,
+    /** Converts every whole value among the first `byteCount` bytes not converted yet. */
+    advance(byteCount: number): void {
+      const upTo = Math.min(total, byteCount >> 2);
+      while (done < upTo) {
+        const plane = Math.floor(done / n);
+        const from = done - plane * n;
+        const to = Math.min(n, from + upTo - done);
+        const base = plane * n;
+        for (let i = from, o = from * 4 + PLANE_CHANNEL[plane]!; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[base + i]!);
+        done += to - from;
+      }
+    },
+  };
 }
 
 function lastLine(text: string): string {
@@ -50,6 +62,7 @@ function decode(req: FfmpegDecodeRequest): void {
 
   const bytes = new ArrayBuffer(expectBytes);
   const view = new Uint8Array(bytes);
+  const converter = planeConverter(bytes, width, height, req.hasAlpha);
   let received = 0;
   let overflowed = false;
   const decoder = new TextDecoder();
@@ -71,6 +84,7 @@ function decode(req: FfmpegDecodeRequest): void {
     }
     view.set(chunk, received);
     received += chunk.length;
+    converter.advance(received);
   });
   child.stderr!.on('data', (chunk: Uint8Array) => {
     stderr += decoder.decode(chunk, { stream: true });
@@ -85,7 +99,7 @@ function decode(req: FfmpegDecodeRequest): void {
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    finish({ id, half: planesToHalfRgba(bytes, width, height, req.hasAlpha), width, height });
+    finish({ id, half: converter.out, width, height });
   });
 }
 
