@@ -239,7 +239,8 @@ void writeFixtures(const std::string& dir) {
       p.resize(32 * 32);
       for (auto& s : p) {
         seed = seed * 1664525u + 1013904223u;
-        s = uint16_t((seed >> 8) & 0x3bff);  // finite halves only
+        s = uint16_t(seed >> 16);
+        if ((s & 0x7c00) == 0x7c00) s ^= 0x4000;  // finite halves only
       }
     }
     FrameBuffer fb;

@@ -175,9 +175,9 @@ function makeUncompress(
   };
 }
 
-/** The library's own description of a fault, without its file-name preamble. */
+/** The library's own description of a fault, without the preamble naming our unnamed in-memory file. */
 function libraryMessage(message: string): string {
-  return message.replace(/^Error (reading|decompressing) [^.]*?file ""\. */i, '').trim() || 'corrupt chunk data';
+  return message.replace(/^[^"]*image file ""\. */, '').trim() || 'corrupt chunk data';
 }
 
 /**
@@ -480,6 +480,15 @@ export function assemble(work: Uint16Array, nc: number, data: Box2, display: Box
 }
 
 /**
+ * In a multipart file the version field's deep flag says only that some part is
+ * deep; there each part's type decides, so flat parts beside a deep one decode.
+ */
+function holdsDeepData(file: ExrFile, part: ExrPart): boolean {
+  const deepType = part.type?.startsWith('deep') ?? false;
+  return file.multipart ? deepType : part.deep;
+}
+
+/**
  * Decodes `channels` of one part of the OpenEXR file in `bytes` into half-float
  * RGBA the size of the part's display window. Fails with "EXR decode: …".
  */
@@ -493,7 +502,7 @@ export function decodeExrChannels(bytes: Uint8Array, options: ExrDecodeOptions):
   const wanted = Math.trunc(Number(options.part ?? 0)) || 0;
   const index = Math.max(0, Math.min(file.parts.length - 1, wanted));
   const part = file.parts[index]!;
-  if (part.deep) fail(`part ${index} holds deep data (${part.type ?? 'deep'}), which has no flat pixels to show`);
+  if (holdsDeepData(file, part)) fail(`part ${index} holds deep data (${part.type ?? 'deep'}), which has no flat pixels to show`);
   if (!part.dataWindow) fail('part has no dataWindow');
   if (part.tiled && !part.tiles) fail('tiled part has no tile description');
 

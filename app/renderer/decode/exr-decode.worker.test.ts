@@ -1,0 +1,59 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { host } from '../../platform/host';
+import type { HostWorker } from '../../platform/host-types';
+import type { DecodeReply, ExrDecodeRequest } from './decode-messages';
+import { exrTestFiles, type ExrTestFiles } from './exr-test-files';
+
+let files: ExrTestFiles;
+beforeAll(() => {
+  files = exrTestFiles();
+  const whole = files.bytes('scan_zip.exr');
+  writeFileSync(files.path('cut.exr'), whole.subarray(0, whole.length - 5000));
+});
+afterAll(() => files?.remove());
+
+function replies(worker: HostWorker, count: number): Promise<DecodeReply[]> {
+  const got: DecodeReply[] = [];
+  return new Promise((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('message', (m: DecodeReply) => {
+      got.push(m);
+      if (got.length === count) resolve(got);
+    });
+  });
+}
+
+const decode = (id: number, name: string, channels: string[], scaleWidth = 0): ExrDecodeRequest => ({
+  type: 'decode',
+  id,
+  path: files.path(name),
+  part: 0,
+  channels,
+  scaleWidth,
+});
+
+describe.each([
+  ['a thread', false],
+  ['a process of its own', true],
+])('the EXR decode worker as %s', (_how, isolated) => {
+  it('answers every request in turn, failures included, and goes on', async () => {
+    const worker = host.createWorker('exr-decode', { isolated });
+    try {
+      const done = replies(worker, 4);
+      worker.postMessage(decode(1, 'depth.exr', ['Z']));
+      worker.postMessage(decode(2, 'cut.exr', ['R', 'G', 'B', 'A']));
+      worker.postMessage(decode(3, 'missing.exr', ['R']));
+      worker.postMessage(decode(4, 'scan_dwaa.exr', ['R', 'G', 'B', 'A'], 30));
+      const [a, b, c, d] = await done;
+      expect(a).toMatchObject({ id: 1, width: 40, height: 30, stats: { min: 2, max: 10 } });
+      expect(b).toEqual({ id: 2, error: expect.stringMatching(/^EXR decode: chunk \d+ runs past the end of the file$/) });
+      expect(c).toEqual({ id: 3, error: expect.stringMatching(/^ENOENT: no such file or directory/) });
+      expect(d).toMatchObject({ id: 4, width: 30, height: 130 });
+      expect((d as { half: Uint16Array }).half).toBeInstanceOf(Uint16Array);
+      expect((d as { half: Uint16Array }).half.length).toBe(30 * 130 * 4);
+    } finally {
+      worker.terminate();
+    }
+  });
+});
