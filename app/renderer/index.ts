@@ -1,4 +1,6 @@
 // The player page.
+import { initCurrentSource } from './current-source';
+import { openInput } from './router';
 import { Stage } from './view/stage';
 import { viewTesting } from './view/testing';
 
@@ -15,5 +17,12 @@ function mainCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
-corvane.stage = new Stage(mainCanvas());
+const stage = new Stage(mainCanvas());
+corvane.stage = stage;
 corvane.testing = viewTesting;
+
+const current = initCurrentSource(stage);
+corvane.openInput = openInput;
+corvane.open = current.open;
+corvane.getSource = current.getSource;
+addEventListener('pagehide', () => current.dispose());

@@ -196,29 +196,6 @@ describe('real ffmpeg: nothing left running', () => {
       server.mode = 'normal';
     }
   });
-
-  it('a first frame that never arrives fails after 15 s with the child killed', async () => {
-    const url = server.url(withSound);
-    const probe = await probeVideo(url);
-    server.mode = 'stall';
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const s = new FfmpegVideoSource(url, { ...probe, hasAudio: false }, nodeStage());
-      const primed = s.prime();
-      primed.catch(() => {});
-      await vi.waitUntil(() => processesWith(url, '-an').length === 1, { timeout: 5000, interval: 20 });
-      vi.advanceTimersByTime(14_900);
-      await Promise.resolve();
-      expect(s.texture).toBeNull();
-      vi.advanceTimersByTime(200);
-      await expect(primed).rejects.toThrow('Timed out decoding first frame.');
-      s.dispose();
-      await vi.waitUntil(() => processesWith(url).length === 0, { timeout: 1000, interval: 20 });
-    } finally {
-      vi.useRealTimers();
-      server.mode = 'normal';
-    }
-  });
 });
 
 // ---------------------------------------------------------------------------

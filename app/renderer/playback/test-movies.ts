@@ -1,6 +1,7 @@
 // Test movies whose every frame carries its own index in its pixels, so a test
 // can tell exactly which frame a decoder delivered; and a small loopback HTTP
-// server with Range support (and stalling and slow modes) for stream URLs.
+// server with Range support (and stalling and slow modes) for stream URLs, and a
+// look at which child processes are running.
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,14 +74,16 @@ export function readFrameIndex(rgba: Uint8Array, width: number, height: number):
   return index;
 }
 
-export type ServeMode = 'normal' | 'stall' | 'slow';
+export type ServeMode = 'normal' | 'slow';
 
 export interface MediaServer {
   url(file: string): string;
-  /** "stall" answers headers and then nothing; "slow" trickles the body. */
+  /** "slow" trickles the body. */
   mode: ServeMode;
   /** Requests received so far. */
   readonly requests: number;
+  /** When set, every request after this many in all gets its headers and then nothing. */
+  stallAfter: number | null;
   close(): Promise<void>;
 }
 
@@ -88,7 +91,7 @@ export interface MediaServer {
 export async function serveFolder(dir: string): Promise<MediaServer> {
   let requests = 0;
   const open = new Set<http.ServerResponse>();
-  const state: { mode: ServeMode } = { mode: 'normal' };
+  const state: { mode: ServeMode; stallAfter: number | null } = { mode: 'normal', stallAfter: null };
   const server = http.createServer((req, res) => {
     requests++;
     const file = path.join(dir, path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
@@ -122,7 +125,7 @@ export async function serveFolder(dir: string): Promise<MediaServer> {
     if (req.method === 'HEAD') return void res.end();
     open.add(res);
     res.on('close', () => open.delete(res));
-    if (state.mode === 'stall') return;
+    if (state.stallAfter !== null && requests > state.stallAfter) return;
     const body = createReadStream(file, { start, end, highWaterMark: state.mode === 'slow' ? 4096 : 65536 });
     if (state.mode === 'slow') {
       body.on('data', () => {
@@ -144,6 +147,12 @@ export async function serveFolder(dir: string): Promise<MediaServer> {
     },
     get requests() {
       return requests;
+    },
+    get stallAfter() {
+      return state.stallAfter;
+    },
+    set stallAfter(n) {
+      state.stallAfter = n;
     },
     close: () =>
       new Promise<void>((resolve) => {
