@@ -3,7 +3,7 @@
 // capture, 8-bit and float (deep). Runs the real player headless; on a machine
 // without a GPU the browser draws through SwiftShader, so compare figures only
 // between runs on the same machine.
-//   node bench/viewer.mjs [seconds per view, default 4] [captures per depth, default 10]
+//   node scripts/bench.mjs viewer [seconds per view, default 4] [captures per depth, default 10]
 // Needs the built program (node scripts/build.mjs).
 import * as esbuild from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,8 @@ const median = (xs) => {
 
 let player;
 try {
+  // The harness goes into a bundle of its own: bundled into the script run by node,
+  // the main process would take itself for the program's entry and start a player.
   const entry = path.join(tmp, 'entry.ts');
   writeFileSync(entry, `export { launchPlayer } from ${JSON.stringify(path.join(root, 'app/platform/harness.ts'))};\n`);
   const out = path.join(tmp, 'bundle.mjs');
