@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { host } from '../../platform/host';
 import type { HostWorker } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest } from './decode-messages';
@@ -40,6 +41,23 @@ function fakePool(cpuCount: number | undefined = 8) {
     ffmpeg: '/usr/bin/ffmpeg',
   });
   return { pool, workers };
+}
+
+/** Pools of real workers; every worker they start is stopped after the tests. */
+const started: HostWorker[] = [];
+afterAll(() => {
+  for (const w of started) w.terminate();
+});
+function realPool() {
+  return createDecodePool({
+    createWorker: (entry, options) => {
+      const w = host.createWorker(entry, options);
+      started.push(w);
+      return w;
+    },
+    cpuCount: 4,
+    ffmpeg: FFMPEG,
+  });
 }
 
 const frame = (extra: Partial<DecodeRequest> = {}): DecodeRequest => ({
@@ -175,20 +193,8 @@ describe('dealing and replies', () => {
 
 describe('ffmpeg frame worker', () => {
   const media = mediaFolder('corvane-pool-');
-  const started: HostWorker[] = [];
-  const pool = createDecodePool({
-    createWorker: (entry, options) => {
-      const w = host.createWorker(entry, options);
-      started.push(w);
-      return w;
-    },
-    cpuCount: 4,
-    ffmpeg: FFMPEG,
-  });
-  afterAll(() => {
-    for (const w of started) w.terminate();
-    media.remove();
-  });
+  const pool = realPool();
+  afterAll(() => media.remove());
 
   const still = (name: string, graph: string) => media.make(name, [...lavfi(graph), '-frames:v', '1', '-update', '1']);
   const pixel = (half: Uint16Array, i: number) => Array.from(half.subarray(i * 4, i * 4 + 4), fromHalf);
@@ -261,3 +267,66 @@ describe('ffmpeg frame worker', () => {
     });
   });
 });
+
+describe('EXR decode workers through the pool', () => {
+  const media = mediaFolder('corvane-pool-exr-');
+  const pool = realPool();
+  afterAll(() => media.remove());
+  const exr = () =>
+    media.make('frame.exr', [...lavfi('testsrc2=s=64x36'), '-frames:v', '1', '-update', '1', '-c:v', 'exr', '-format', 'half']);
+  const request = (path: string, engine: 'ffmpeg' | 'exr', scaleWidth?: number): DecodeRequest => ({
+    path,
+    width: 64,
+    height: 36,
+    hasAlpha: false,
+    engine,
+    channels: ['R', 'G', 'B'],
+    scaleWidth,
+  });
+
+  it('gives the same frame, at the same decode size, through either engine', async () => {
+    const file = exr();
+    const [viaFfmpeg, builtIn] = await Promise.all([
+      pool.decodeExrFrame(request(file, 'ffmpeg')).promise,
+      pool.decodeExrFrame(request(file, 'exr')).promise,
+    ]);
+    expect(builtIn.half).toEqual(viaFfmpeg.half);
+    const [small, smallBuiltIn] = await Promise.all([
+      pool.decodeExrFrame(request(file, 'ffmpeg', 20)).promise,
+      pool.decodeExrFrame(request(file, 'exr', 20)).promise,
+    ]);
+    expect([small.width, small.height]).toEqual([20, 12]);
+    expect([smallBuiltIn.width, smallBuiltIn.height]).toEqual([20, 12]);
+  });
+
+  it('fails the jobs of a worker process that died, and its slot goes on with the next job', async () => {
+    const file = exr();
+    const fifo = `${media.dir}/stuck.exr`;
+    execFileSync('mkfifo', [fifo]); // the worker's read never finishes
+    const fresh = realPool();
+    const before = new Set(exrWorkerPids());
+    const stuck = fresh.decodeExrFrame(request(fifo, 'exr')); // slot 0
+    await vi.waitFor(() => expect(exrWorkerPids().filter((p) => !before.has(p))).toHaveLength(1));
+    const [pid] = exrWorkerPids().filter((p) => !before.has(p));
+    await new Promise((r) => setTimeout(r, 200));
+    process.kill(pid!, 'SIGKILL'); // as a native fault would end it
+    await expect(stuck.promise).rejects.toThrow(/^decode worker: .*SIGKILL/);
+    await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 1
+    await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 0 again
+  });
+});
+
+/** Processes started from this one that run the EXR decode worker. */
+function exrWorkerPids(): number[] {
+  const pids: number[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('exr-decode.js')) pids.push(Number(pid));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids;
+}
