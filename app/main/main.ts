@@ -143,26 +143,33 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     }
   }
 
+  let infoOpening: Promise<ShellWindow> | null = null;
   async function createMetaWindow(): Promise<ShellWindow> {
     if (info && !info.isClosed()) {
       await info.focus();
       return info;
     }
-    const win = await shell.createWindow({
-      pageId: INFO_PAGE,
-      file: path.join(rendererDir, 'metadata.html'),
-      width: 520,
-      height: 720,
-      title: 'Corvane Player — Info',
-      background: WINDOW_BACKGROUND,
-    });
-    info = win;
-    win.onClosed(() => {
-      if (info === win) info = null;
-      if (player) bridge.sendToPage(PLAYER_PAGE, MESSAGE.infoWindowClosed);
-      quitWhenNoWindows();
-    });
-    return win;
+    infoOpening ??= shell
+      .createWindow(
+        {
+          pageId: INFO_PAGE,
+          file: path.join(rendererDir, 'metadata.html'),
+          width: 520,
+          height: 720,
+          title: 'Corvane Player — Info',
+          background: WINDOW_BACKGROUND,
+        },
+        (win) => {
+          info = win;
+          win.onClosed(() => {
+            if (info === win) info = null;
+            if (player) bridge.sendToPage(PLAYER_PAGE, MESSAGE.infoWindowClosed);
+            quitWhenNoWindows();
+          });
+        },
+      )
+      .finally(() => (infoOpening = null));
+    return infoOpening;
   }
 
   async function closeMetaWindow(): Promise<void> {
@@ -219,23 +226,24 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   }
 
   async function createWindow(): Promise<ShellWindow> {
-    const win = await shell.createWindow({
+    const spec = {
       pageId: PLAYER_PAGE,
       file: path.join(rendererDir, 'index.html'),
       width: 1440,
       height: 900,
       title: 'Corvane Player',
       background: WINDOW_BACKGROUND,
+    };
+    return shell.createWindow(spec, (win) => {
+      player = win;
+      win.onLoad(() => onPlayerLoad(win));
+      win.onClosed(() => {
+        if (player === win) player = null;
+        clearTimeout(execTimer);
+        if (info && !info.isClosed()) void info.destroy();
+        else quitWhenNoWindows();
+      });
     });
-    player = win;
-    win.onLoad(() => onPlayerLoad(win));
-    win.onClosed(() => {
-      if (player === win) player = null;
-      clearTimeout(execTimer);
-      if (info && !info.isClosed()) void info.destroy();
-      else quitWhenNoWindows();
-    });
-    return win;
   }
 
   async function quit(code = 0): Promise<void> {

@@ -57,6 +57,8 @@ export interface ShellWindow {
   close(): Promise<void>;
   /** Closes at once, without asking. */
   destroy(): Promise<void>;
+  /** The path of the File the page put at PAGE_FILES_KEY[fileId]; null for a virtual file. */
+  filePath(fileId: string): Promise<string | null>;
   /** Every finished load of our page (the first and each reload). */
   onLoad(cb: () => void): void;
   onClosed(cb: () => void): void;
@@ -64,7 +66,8 @@ export interface ShellWindow {
 
 export interface Shell {
   readonly browser: Browser;
-  createWindow(spec: WindowSpec): Promise<ShellWindow>;
+  /** `prepare` runs before the page starts loading (to attach load and close handlers). */
+  createWindow(spec: WindowSpec, prepare?: (win: ShellWindow) => void): Promise<ShellWindow>;
   windows(): ShellWindow[];
   setAllowedOrigin(origin: string | null): void;
   allowedOrigin(): string | null;
@@ -186,13 +189,16 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     await browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  // Pages may not open windows of their own.
+  // Only our own windows may exist: a window a page opens, or the tab a dropped file
+  // would open, is closed at once. Developer tools stay.
+  const creating = new Set<Promise<unknown>>();
   browser.on('targetcreated', (t) => {
-    const opener = t.opener();
-    if (t.type() === 'page' && opener && [...byTarget.values()].some((w) => w.page.target() === opener)) {
+    if (t.type() !== 'page') return;
+    void Promise.allSettled([...creating]).then(async () => {
+      if ([...byTarget.values()].some((w) => w.page.target() === t) || t.url().startsWith('devtools:')) return;
       log.warn(`[shell] window refused: ${t.url().slice(0, 120)}`);
-      void t.page().then((p) => p?.close()).catch(() => undefined);
-    }
+      await (await t.page())?.close();
+    }).catch(() => undefined);
   });
 
   bridge.setFilePathResolver(async (pageId, fileId) => {
@@ -411,7 +417,14 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
   }
 
-  async function createWindow(spec: WindowSpec): Promise<ShellWindow> {
+  function createWindow(spec: WindowSpec, prepare?: (win: ShellWindow) => void): Promise<ShellWindow> {
+    const made = openWindow(spec, prepare);
+    creating.add(made);
+    void made.catch(() => undefined).finally(() => creating.delete(made));
+    return made;
+  }
+
+  async function openWindow(spec: WindowSpec, prepare?: (win: ShellWindow) => void): Promise<ShellWindow> {
     let page = startPage;
     startPage = undefined;
     page ??= await browser.newPage({ type: 'window', windowBounds: { width: spec.width, height: spec.height } });
@@ -423,6 +436,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     byTarget.set(targetInfo.targetId, win);
     try {
       await win.init();
+      prepare?.(win);
       await win.navigate();
     } catch (err) {
       await win.destroy();

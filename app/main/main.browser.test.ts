@@ -1,0 +1,142 @@
+// The main process end to end, headless: the test hooks, window state, the close
+// hook, quitting when the windows are gone, and a clean shutdown on SIGTERM.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findAppDir } from '../platform/host';
+import { launchPlayer, runProgram } from '../platform/harness';
+
+let tmp: string;
+
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-main-'));
+});
+
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Width and height of a PNG, after checking its signature. */
+function pngSize(file: string): [number, number] {
+  const b = readFileSync(file);
+  expect(b.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+/** Browser processes still running on a profile folder. */
+function browsersOn(profile: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('test hooks', () => {
+  it('runs the script 1000 ms after the load, logs its failure, writes the screenshot and quits', async () => {
+    const script = path.join(tmp, 'hook.js');
+    writeFileSync(
+      script,
+      `const nav = performance.getEntriesByType('navigation')[0];
+       console.log('hook ran after', Math.round(performance.now() - nav.loadEventEnd));
+       throw new Error('hook failed on purpose');`,
+    );
+    const shot = path.join(tmp, 'shot.png');
+    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=1800']);
+    expect(r.code).toBe(0);
+    const ran = /\[player\] hook ran after (\d+)/.exec(r.stdout);
+    expect(ran, r.stdout + r.stderr).not.toBeNull();
+    expect(Number(ran![1])).toBeGreaterThanOrEqual(950);
+    expect(r.stderr).toMatch(/^exec: Error: hook failed on purpose/m);
+    // The page area of the 1440 by 900 window.
+    const [w, h] = pngSize(shot);
+    expect(w).toBe(1440);
+    expect(h).toBeGreaterThan(700);
+    expect(h).toBeLessThanOrEqual(900);
+  });
+
+  it('names an unreadable script and still takes the screenshot', async () => {
+    const shot = path.join(tmp, 'no-script.png');
+    const r = await runProgram([`--exec=${path.join(tmp, 'missing.js')}`, `--screenshot=${shot}`, '--shot-delay=300']);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(/^exec: cannot read .*missing\.js: .*ENOENT/m);
+    pngSize(shot);
+  });
+
+  it('captures the Info window beside the player window as "-meta.png"', async () => {
+    const shot = path.join(tmp, 'both.PNG');
+    const player = await launchPlayer({ args: [`--screenshot=${shot}`, '--shot-delay=1500'] });
+    try {
+      await player.main.createMetaWindow();
+      expect(await player.main.exited).toBe(0);
+    } finally {
+      await player.close();
+    }
+    expect(pngSize(shot)[0]).toBe(1440);
+    expect(pngSize(path.join(tmp, 'both-meta.png'))[0]).toBe(520);
+  });
+});
+
+describe('windows', () => {
+  it('toggles native fullscreen, lets the close hook keep the window, and quits once it closes', async () => {
+    const player = await launchPlayer();
+    try {
+      const { main } = player;
+      const win = main.playerWindow()!;
+      await main.requestFullscreen('player', null);
+      expect(await win.isFullscreen()).toBe(true);
+      await main.requestFullscreen('player', null);
+      expect(await win.isFullscreen()).toBe(false);
+      await main.requestFullscreen('player', false);
+      expect(await win.getBounds()).toMatchObject({ width: 1440, height: 900, windowState: 'normal' });
+
+      await main.createMetaWindow();
+      let asked = 0;
+      await win.setCloseGuard(() => (asked++, false));
+      await win.close();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(asked).toBe(1);
+      expect(win.isClosed()).toBe(false);
+
+      await win.setCloseGuard(null);
+      await win.close();
+      expect(await main.exited).toBe(0);
+      expect(main.infoWindow()).toBeNull();
+    } finally {
+      await player.close();
+    }
+    expect(browsersOn(player.profileDir)).toEqual([]);
+  });
+});
+
+describe('shutdown', () => {
+  it('quits on SIGTERM and leaves no browser behind', async () => {
+    const profile = mkdtempSync(path.join(tmp, 'profile-'));
+    const script = path.join(tmp, 'ready.js');
+    writeFileSync(script, "console.log('ready for the signal')");
+    const child = spawn(
+      process.execPath,
+      [path.join(findAppDir(), 'dist/main/main.js'), '--headless', `--test-profile=${profile}`, `--exec=${script}`],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d;
+          if (out.includes('[player] ready for the signal')) resolve();
+        });
+        child.on('exit', () => reject(new Error(`quit early: ${out}`)));
+      });
+      expect(browsersOn(profile).length).toBeGreaterThan(0);
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(143);
+      expect(browsersOn(profile)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
