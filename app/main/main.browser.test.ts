@@ -1,9 +1,11 @@
 // The main process end to end, headless: the test hooks, window state, the close
 // hook, quitting when the windows are gone, and a clean shutdown on SIGTERM.
+import * as esbuild from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
 import { launchPlayer, runProgram } from '../platform/harness';
@@ -108,6 +110,70 @@ describe('windows', () => {
       await player.close();
     }
     expect(browsersOn(player.profileDir)).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('opens, focuses, toggles and closes the Info window on request and relays between the pages', async () => {
+    // The page's host API as a module of its own, loaded into each page by the test.
+    const hostJs = path.join(tmp, 'host.js');
+    await esbuild.build({
+      entryPoints: [path.join(findAppDir(), 'app/platform/page/host.ts')],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      outfile: hostJs,
+      logLevel: 'warning',
+    });
+    const load = `import(${JSON.stringify(pathToFileURL(hostJs).href)}).then((m) => {
+      globalThis.testHost = m.host;
+      globalThis.heard = [];
+      for (const kind of ['info-window-ready', 'info-window-closed', 'info-payload']) {
+        m.host.ipc.on(kind, (payload) => globalThis.heard.push([kind, payload ?? null]));
+      }
+    })`;
+    const player = await launchPlayer();
+    try {
+      const { main } = player;
+      await player.evaluate(load);
+      const ask = (payload: unknown) =>
+        player.evaluate((p: unknown) => (globalThis as any).testHost.ipc.request('info-window', p), payload);
+      const heard = (page: { evaluate: typeof player.evaluate }) => page.evaluate(() => (globalThis as any).heard);
+
+      expect(await ask({ open: false })).toBe(false);
+      expect(main.infoWindow()).toBeNull();
+      expect(await ask({ open: true })).toBe(true);
+      const info = main.infoWindow()!;
+      expect(await ask({ open: true })).toBe(true);
+      expect(main.infoWindow()).toBe(info);
+      expect(main.shell.windows()).toHaveLength(2);
+
+      await expect.poll(() => info.loads()).toBe(1);
+      const infoPage = { evaluate: info.page.evaluate.bind(info.page) as typeof player.evaluate };
+      await infoPage.evaluate(load);
+      await infoPage.evaluate(() => (globalThis as any).testHost.ipc.send('info-page-ready'));
+      await player.evaluate(() => (globalThis as any).testHost.ipc.send('info-payload', { frame: 1001 }));
+      await expect.poll(() => heard(infoPage)).toEqual([['info-payload', { frame: 1001 }]]);
+      await expect.poll(() => heard(player)).toEqual([['info-window-ready', null]]);
+
+      expect(await ask(undefined)).toBe(false);
+      await expect.poll(() => info.isClosed()).toBe(true);
+      await expect.poll(() => heard(player)).toEqual([
+        ['info-window-ready', null],
+        ['info-window-closed', null],
+      ]);
+      // Sent while there is no Info window: dropped without harm.
+      await player.evaluate(() => (globalThis as any).testHost.ipc.send('info-payload', { frame: 1002 }));
+      expect(await ask(null)).toBe(true);
+      expect(main.infoWindow()).not.toBe(info);
+
+      await player.evaluate(() => (globalThis as any).testHost.ipc.send('fullscreen', null));
+      await expect.poll(() => main.playerWindow()!.isFullscreen()).toBe(true);
+      await player.evaluate(() => (globalThis as any).testHost.ipc.send('fullscreen', false));
+      await expect.poll(() => main.playerWindow()!.isFullscreen()).toBe(false);
+    } finally {
+      await player.close();
+    }
   });
 });
 

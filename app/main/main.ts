@@ -93,26 +93,12 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   firstLoad.catch(() => undefined);
 
   const bridge = await startBridge({ appDir, userDataDir });
-  let shell: Shell;
-  try {
-    shell = await startShell({
-      headless: args.headless,
-      browserDataDir: path.join(userDataDir, 'browser'),
-      bridge,
-      env: options.env,
-      log: { page: log.info, warn: log.warn, error: log.error },
-    });
-  } catch (err) {
-    await bridge.close();
-    throw err;
-  }
-
   const windowOf = (pageId: string): ShellWindow | null =>
     pageId === PLAYER_PAGE ? player : pageId === INFO_PAGE ? info : null;
 
-  // Messages from the pages.
+  // Messages from the pages, handled before any window exists.
   bridge.onNotice(MESSAGE.fullscreen, (payload, pageId) => {
-    void requestFullscreen(pageId, payload === null || payload === undefined ? null : !!payload);
+    void requestFullscreen(pageId, payload === null ? null : !!payload);
   });
   bridge.onRequest(MESSAGE.infoWindow, async (payload) => {
     const open = (payload as { open?: unknown } | null | undefined)?.open;
@@ -132,6 +118,20 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   bridge.onNotice(MESSAGE.infoPageReady, () => {
     if (player) bridge.sendToPage(PLAYER_PAGE, MESSAGE.infoWindowReady);
   });
+
+  let shell: Shell;
+  try {
+    shell = await startShell({
+      headless: args.headless,
+      browserDataDir: path.join(userDataDir, 'browser'),
+      bridge,
+      env: options.env,
+      log: { page: log.info, warn: log.warn, error: log.error },
+    });
+  } catch (err) {
+    await bridge.close();
+    throw err;
+  }
 
   async function requestFullscreen(pageId: string, want: boolean | null): Promise<void> {
     const win = windowOf(pageId);

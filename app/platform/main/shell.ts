@@ -119,6 +119,15 @@ export function withPrelude(html: string, boot: PageBoot, title: string): string
   return html.slice(0, at) + script + html.slice(at);
 }
 
+function filePathOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' && !u.host ? decodeURIComponent(u.pathname) : null;
+  } catch {
+    return null;
+  }
+}
+
 function hexToRgba(hex: string): Protocol.DOM.RGBA {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) return { r: 0, g: 0, b: 0, a: 1 };
@@ -140,8 +149,13 @@ function formatArg(arg: Protocol.Runtime.RemoteObject): string {
 
 const LEVEL_TAG: Record<string, string> = { warning: 'warning: ', error: 'error: ', assert: 'error: ' };
 
+/** Every line of a page's message, prefixed with its window (and its level when above a log). */
 function pageLine(label: string, level: string, text: string): string {
-  return `[${label}] ${LEVEL_TAG[level] ?? ''}${text}`;
+  const prefix = `[${label}] ${LEVEL_TAG[level] ?? ''}`;
+  return text
+    .split('\n')
+    .map((l) => prefix + l)
+    .join('\n');
 }
 
 export async function startShell(o: ShellOptions): Promise<Shell> {
@@ -173,7 +187,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     const { url } = e.request;
     const win = e.resourceType === 'Document' ? byTarget.get(e.frameId) : undefined;
     if (win) {
-      if (url.split('#')[0] !== win.url) {
+      if (!win.isOwnUrl(url)) {
         log.warn(`[shell] navigation refused: ${url.slice(0, 120)}`);
         // "Aborted" cancels the navigation without putting an error page in place.
         await browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
@@ -233,6 +247,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       return this.spec.pageId;
     }
 
+    /** Our page's file, whatever its query, fragment or escaping. */
+    isOwnUrl(url: string): boolean {
+      return filePathOf(url) === filePathOf(this.url);
+    }
+
     async init(): Promise<void> {
       const { own, page, spec } = this;
       own.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
@@ -243,6 +262,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         log.page(pageLine(spec.pageId, 'error', d.exception?.description ?? d.text));
       });
       own.on('Log.entryAdded', (e: Protocol.Log.EntryAddedEvent) => {
+        if (e.entry.level === 'verbose') return;
         log.page(pageLine(spec.pageId, e.entry.level, `${e.entry.text}${e.entry.url ? ` (${e.entry.url.slice(0, 120)})` : ''}`));
       });
       own.on('Inspector.targetCrashed', () => {
@@ -250,7 +270,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         bridge.releasePage(spec.pageId);
       });
       page.on('load', () => {
-        if (page.url().split('#')[0] !== this.url) return;
+        if (!this.isOwnUrl(page.url())) return;
         this.loadCount++;
         if (this.guard) void this.armGuard(true);
         for (const cb of this.loadCbs) cb();
