@@ -48,17 +48,26 @@ describe('program paths', () => {
     expect([FFMPEG, FFPROBE]).toEqual(['/usr/bin/ffmpeg', '/usr/bin/ffprobe']);
   });
 
-  it('runs the program the setting names', async () => {
-    const script = path.join(media.dir, 'fake-ffmpeg.sh');
-    writeFileSync(script, '#!/bin/sh\nprintf "%s|" "$@"\n');
-    chmodSync(script, 0o755);
-    vi.stubEnv('CORVANE_FFMPEG', script);
+  it('runs the programs the settings name', async () => {
+    const script = (name: string, body: string) => {
+      const file = path.join(media.dir, name);
+      writeFileSync(file, `#!/bin/sh\n${body}\n`);
+      chmodSync(file, 0o755);
+      return file;
+    };
+    const ffmpeg = script('fake-ffmpeg', 'printf "%s|" "$@"');
+    // The last argument is the location: "big" writes one byte past 8 MiB, anything else a line that is not JSON.
+    const ffprobe = script('fake-ffprobe', 'for a; do last=$a; done; [ "$last" = big ] && head -c 8388609 /dev/zero || echo no');
+    vi.stubEnv('CORVANE_FFMPEG', ffmpeg);
+    vi.stubEnv('CORVANE_FFPROBE', ffprobe);
     vi.resetModules();
     try {
       const fresh = await import('./ffmpeg');
-      expect(fresh.FFMPEG).toBe(script);
+      expect([fresh.FFMPEG, fresh.FFPROBE]).toEqual([ffmpeg, ffprobe]);
       const out = await fresh.collectStream(['-i', 'a b']);
       expect(new TextDecoder().decode(out)).toBe('-v|error|-i|a b|');
+      await expect(fresh.probeFile('/x.mov')).rejects.toThrow('ffprobe failed: its output is not JSON');
+      await expect(fresh.probeFile('big')).rejects.toThrow('ffprobe failed: its output exceeds 8 MiB');
     } finally {
       vi.unstubAllEnvs();
       vi.resetModules();
