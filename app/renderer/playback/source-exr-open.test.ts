@@ -141,6 +141,21 @@ describe('createExrSource', () => {
     }
   });
 
+  it.each([
+    ['dpx', 'rgb48le'],
+    ['tif', 'rgb24'],
+    ['jpg', 'yuvj444p'],
+  ])('opens a %s sequence through ffmpeg', async (ext, pixFmt) => {
+    const dir = sequence(`other-${ext}`, 'color=c=red:s=32x16', ext, ['-pix_fmt', pixFmt], 1001, 2);
+    const src = await createExrSource({ name: `f.1001.${ext}`, path: path.join(dir, `f.1001.${ext}`) }, { stage: fakeStage() }, deps(realPool));
+    try {
+      expect([src.frameCount, src.seqExt, src.isLinear, src.width, src.height]).toEqual([2, `.${ext}`, false, 32, 16]);
+      expectRgba(firstPixel(src.texture), [1, 0, 0, 1]);
+    } finally {
+      src.dispose();
+    }
+  });
+
   it('plays EXR frames that ffmpeg cannot read with the built-in decoder', async () => {
     const dir = path.join(media.dir, 'longattr');
     execFileSync('mkdir', ['-p', dir]);

@@ -1,6 +1,6 @@
 // Image sequences of any format: one decode-pool job per frame, each frame kept as
 // a GPU texture in the frame cache, decode-ahead within a window, tiers and EXR layers.
-import { DataTexture, HalfFloatType, LinearFilter, RGBAFormat, type Texture } from 'three';
+import { DataTexture, HalfFloatType, RGBAFormat, type Texture } from 'three';
 import { host } from '../../platform/host';
 import { autoBudgetBytes } from '../cache-budget';
 import { decodeExrFrame, decodeSize, killJob, type DecodePool } from '../decode/decode-pool';
@@ -10,6 +10,7 @@ import { probeFile } from '../decode/ffmpeg';
 import { detectSequence } from '../sequence';
 import type { StageFacade } from '../view/stage';
 import { DecodeRateMeter, FrameCache } from './frame-cache';
+import { asFrameTexture } from './frame-texture';
 import { primeOrDispose, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
 import { DEFAULT_FPS, Transport, fpsOrDefault, type FrameScheduler } from './transport';
 
@@ -50,10 +51,7 @@ export function tierDecodeSize(
 
 /** A frame's texture: half-float RGBA, rows top-down as decoded, linear filtering, no mipmaps. */
 export function makeHalfFloatTexture(half: Uint16Array, width: number, height: number): DataTexture {
-  const tex = new DataTexture(half, width, height, RGBAFormat, HalfFloatType);
-  tex.minFilter = LinearFilter;
-  tex.magFilter = LinearFilter;
-  tex.generateMipmaps = false;
+  const tex = asFrameTexture(new DataTexture(half, width, height, RGBAFormat, HalfFloatType));
   tex.flipY = false;
   tex.needsUpdate = true;
   return tex;
