@@ -177,6 +177,14 @@ describe('messages', () => {
   });
 });
 
+describe('start-up', () => {
+  it('fails with a clear message when the browser setting names nothing', async () => {
+    const r = await runProgram([], { env: { CORVANE_BROWSER: path.join(tmp, 'no-browser') } });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`CORVANE_BROWSER names no browser: ${path.join(tmp, 'no-browser')}`);
+  });
+});
+
 describe('shutdown', () => {
   it('quits on SIGTERM and leaves no browser behind', async () => {
     const profile = mkdtempSync(path.join(tmp, 'profile-'));

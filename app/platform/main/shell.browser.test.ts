@@ -139,6 +139,39 @@ describe('boot record', () => {
   });
 });
 
+describe('page ownership', () => {
+  it("releases a page's work when it crashes and when it closes", async () => {
+    const probe = path.join(tmp, 'crash.html');
+    writeFileSync(probe, '<title>Crash</title>');
+    const { bridge } = player.main;
+    const released: string[] = [];
+    const release = bridge.releasePage;
+    bridge.releasePage = (id) => {
+      released.push(id);
+      release.call(bridge, id);
+    };
+    try {
+      const win = await player.main.shell.createWindow({
+        pageId: 'crash-probe',
+        file: probe,
+        width: 400,
+        height: 300,
+        title: 'Crash',
+        background: '#0a0a0a',
+      });
+      await expect.poll(() => win.loads()).toBe(1);
+      released.length = 0;
+      void win.cdp.send('Page.crash').catch(() => undefined);
+      await player.waitForLog('[crash-probe] error: the page crashed');
+      expect(released).toEqual(['crash-probe']);
+      await win.destroy();
+      expect(released).toEqual(['crash-probe', 'crash-probe']);
+    } finally {
+      bridge.releasePage = release;
+    }
+  });
+});
+
 describe('file paths', () => {
   it('resolves a picked file to its path, a made-up file to null', async () => {
     const picked = path.join(tmp, 'shot #1 100%.exr');
