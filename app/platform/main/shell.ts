@@ -221,8 +221,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     return win.filePath(fileId);
   });
 
-  const firstPage = (await browser.pages()).find((p) => p.url().startsWith('data:'));
-  let startPage: Page | undefined = firstPage;
+  // The first window to be created takes over the start page's app-mode window.
+  let startPage: Page | undefined = (await browser.pages()).find((p) => p.url().startsWith('data:'));
 
   class WindowImpl implements ShellWindow {
     readonly url: string;
