@@ -6,14 +6,22 @@ import type { HostChild } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
 import { mediaFolder } from '../decode/test-media';
 import type { StageFacade } from '../view/stage';
-import { aheadFrames, FfmpegVideoSource, fitTextureSize, seekSeconds } from './source-ffmpeg';
+import { aheadFrames, FfmpegVideoSource, firstPictureOffset, fitTextureSize, seekSeconds } from './source-ffmpeg';
 import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from './test-movies';
 
 // Stream children are real ffmpeg unless a test hands in fakes.
 const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[]) => HostChild) }));
 vi.mock('../decode/ffmpeg', async (importOriginal) => {
   const real = await importOriginal<typeof import('../decode/ffmpeg')>();
-  return { ...real, spawnStream: (args: string[]) => (spawn.fake ? spawn.fake(args) : real.spawnStream(args)) };
+  return {
+    ...real,
+    spawnStream: (args: string[]) => (spawn.fake ? spawn.fake(args) : real.spawnStream(args)),
+    // Stand-in movies have their first picture at their start.
+    collectStream: (args: string[], ...rest: [number?, AbortSignal?]) =>
+      spawn.fake && args.includes('framecrc')
+        ? Promise.resolve(new TextEncoder().encode('#tb 0: 1/24\n0,          0,          0,        1,       32, 0x0\n'))
+        : real.collectStream(args, ...rest),
+  };
 });
 
 const media = mediaFolder('corvane-ffsrc-');
@@ -70,10 +78,11 @@ describe('windows, seek times and texture fit', () => {
     expect(aheadFrames(10, 24, 4 * 2 ** 30, 100)).toBe(10);
   });
 
-  it('aims just before the frame’s own time, floored at 0', () => {
-    expect(seekSeconds(0, 24, 1)).toBe('0.000000');
+  it('aims just before the frame’s own time, past the first picture’s offset', () => {
+    expect(seekSeconds(1, 24, 1)).toBe('0.031250');
     expect(seekSeconds(47, 24, 1)).toBe('1.947917');
     expect(seekSeconds(30, 30000, 1001)).toBe('0.992658');
+    expect(seekSeconds(10, 24, 1, 2 / 24)).toBe('0.489583');
   });
 
   it.each([
@@ -94,6 +103,7 @@ describe('real ffmpeg: exact frames', () => {
       ['qtrle', { codec: 'qtrle' }],
       ['h264', { codec: 'h264' }],
       ['h264 at 30000/1001', { codec: 'h264', rate: '30000/1001', frames: 90 }],
+      ['h264 in avi', { codec: 'h264avi' }],
     ];
     for (const [key, spec] of specs) {
       const path = makeIndexMovie(media, spec);
@@ -101,7 +111,7 @@ describe('real ffmpeg: exact frames', () => {
     }
   });
 
-  it.each(['prores', 'qtrle', 'h264', 'h264 at 30000/1001'])(
+  it.each(['prores', 'qtrle', 'h264', 'h264 at 30000/1001', 'h264 in avi'])(
     '%s: the first frame shown after a seek is the frame sought, the last frame included',
     async (key) => {
       const { path, probe } = movies[key]!;
@@ -118,6 +128,11 @@ describe('real ffmpeg: exact frames', () => {
       }
     },
   );
+
+  it('measures where the first picture lies past the start: two frames in an AVI with B-frames', async () => {
+    expect(await firstPictureOffset(movies['h264 in avi']!.path)).toBeCloseTo(2 / 24, 9);
+    expect(await firstPictureOffset(movies.h264!.path)).toBe(0);
+  });
 
   it('steps forward to the last frame and back, always showing the frame asked for', async () => {
     const { path, probe } = movies.h264!;
@@ -232,7 +247,8 @@ class FakeChild extends EventEmitter {
   next: number;
   constructor(readonly args: string[], fps: number) {
     super();
-    this.next = Math.ceil(Number(args[args.indexOf('-ss') + 1]) * fps);
+    const ss = args.indexOf('-ss');
+    this.next = ss < 0 ? 0 : Math.ceil(Number(args[ss + 1]) * fps);
   }
   /** Writes the next n frames (in one chunk, as a pipe may). */
   deliver(n: number) {

@@ -4,7 +4,7 @@
 // has some, is extracted whole and becomes the master clock.
 import { DataTexture, RGBAFormat, UnsignedByteType } from 'three';
 import type { HostChild } from '../../platform/host-types';
-import { spawnStream, type ColorMatrix, type MediaProbe } from '../decode/ffmpeg';
+import { collectStream, spawnStream, type ColorMatrix, type MediaProbe } from '../decode/ffmpeg';
 import type { StageFacade } from '../view/stage';
 import { AudioTransport, extractAudio } from './audio';
 import { DecodeRateMeter, FrameCache } from './frame-cache';
@@ -53,10 +53,27 @@ export function fitTextureSize(width: number, height: number, maxSide: number): 
 /**
  * The ffmpeg input seek time for frame f. ffmpeg keeps the frames whose time is at
  * or after the seek time, so aiming a quarter frame before f's own time delivers f
- * first (and delivers a clip's last frame at all), whatever the codec.
+ * first (and delivers a clip's last frame at all), whatever the codec. `offset` is
+ * where the first picture's time lies past the file's start (`firstPictureOffset`).
  */
-export function seekSeconds(frame: number, fpsNum: number, fpsDen: number): string {
-  return Math.max(0, ((frame - 0.25) * fpsDen) / fpsNum).toFixed(6);
+export function seekSeconds(frame: number, fpsNum: number, fpsDen: number, offset = 0): string {
+  return Math.max(0, offset + ((frame - 0.25) * fpsDen) / fpsNum).toFixed(6);
+}
+
+/**
+ * Seconds from the file's start time to its first picture's time, as ffmpeg's input
+ * seek counts them. 0 for most movies; containers that store only decode times
+ * (AVI with B-frames) put the first picture a few frames in, and a seek that
+ * ignored it would land that many frames early.
+ */
+export async function firstPictureOffset(location: string, signal?: AbortSignal): Promise<number> {
+  const args = ['-i', location, '-map', '0:v:0', '-frames:v', '1', '-fps_mode', 'passthrough', '-f', 'framecrc', '-'];
+  const text = new TextDecoder().decode(await collectStream(args, 1 << 20, signal));
+  const tb = /^#tb 0: (\d+)\/(\d+)/m.exec(text);
+  const row = /^0,\s*-?\d+,\s*(-?\d+),/m.exec(text);
+  if (!tb || !row) return 0;
+  const offset = (Number(row[1]) * Number(tb[1])) / Number(tb[2]);
+  return Number.isFinite(offset) ? offset : 0;
 }
 
 /** The window: 2 s of playback, bounded by 80 % of the budget, never below 4 frames nor past the clip. */
@@ -119,8 +136,11 @@ export class FfmpegVideoSource {
   private dropped = 0;
   private readonly decodeRate = new DecodeRateMeter(() => performance.now());
 
+  /** Where the first picture lies past the file's start, once measured. */
+  private pictureOffset = 0;
   private disposed = false;
-  private readonly audioAbort = new AbortController();
+  /** Ends the children that only opening runs (audio extraction, the offset measure). */
+  private readonly opening = new AbortController();
   /** Settles the first-frame wait of `prime`. */
   private firstFrame: { resolve: () => void; reject: (e: Error) => void } | null = null;
   /** Why the first frame can no longer come, once known. */
@@ -186,12 +206,17 @@ export class FfmpegVideoSource {
    */
   async prime(): Promise<void> {
     const audio = this.hasAudio
-      ? extractAudio(this.location, this.audioAbort.signal).catch((e: Error) => {
+      ? extractAudio(this.location, this.opening.signal).catch((e: Error) => {
           if (!this.disposed) console.warn(`audio extraction failed: ${e.message}`);
           return null;
         })
       : Promise.resolve(null);
+    const offset = firstPictureOffset(this.location, this.opening.signal).catch((e: Error) => {
+      if (!this.disposed) console.warn(`first picture time unknown, seeking from the start time: ${e.message}`);
+      return 0;
+    });
     await this.firstFrameShown(() => this._request(0));
+    this.pictureOffset = await offset;
     const buffer = await audio;
     if (this.disposed) throw new Error('The movie was closed while opening.');
     if (!buffer) {
@@ -211,7 +236,7 @@ export class FfmpegVideoSource {
     this.disposed = true;
     this._transport.dispose();
     this._killStream();
-    this.audioAbort.abort();
+    this.opening.abort();
     this._cache.clear();
     this.texture?.dispose();
     this.texture = null;
@@ -320,8 +345,10 @@ export class FfmpegVideoSource {
 
   private _startStream(from: number): void {
     const generation = ++this.generation;
+    // From frame 0 no seek at all: some containers deliver nothing after a seek near their start.
+    const seek = from > 0 ? ['-ss', seekSeconds(from, this.fpsNum, this.fpsDen, this.pictureOffset)] : [];
     const args = [
-      '-ss', seekSeconds(from, this.fpsNum, this.fpsDen),
+      ...seek,
       '-i', this.location,
       '-an', '-sn',
       '-vf', `scale=${this.decodeWidth}:${this.decodeHeight}:in_color_matrix=${this.colorMatrix}`,

@@ -135,7 +135,14 @@ export class NativeVideoSource {
     el.muted = false;
     el.playsInline = true;
     el.preload = 'auto';
-    el.src = isStreamUrl(location) ? location : host.fileUrl(location);
+    if (isStreamUrl(location)) {
+      // A cross-origin picture cannot be uploaded to the GPU unless the server allows
+      // it; one that does not fails the load here, and the movie falls back to ffmpeg.
+      el.crossOrigin = 'anonymous';
+      el.src = location;
+    } else {
+      el.src = host.fileUrl(location);
+    }
     document.body.appendChild(el);
     this.el = el;
     this.texture = asFrameTexture(new VideoTexture(el));

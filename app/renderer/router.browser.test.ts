@@ -1,0 +1,276 @@
+// Inputs routed and opened in the real player page, headless: stills, numbered
+// stills and single sequence frames, movies through the video element or ffmpeg
+// as the router decides, stream URLs, refusals, and children ended on replacement.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPlayer } from '../platform/harness';
+import { lavfi, mediaFolder } from './decode/test-media';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from './playback/test-movies';
+import { NO_VIDEO_PATH, STREAM_REFUSED } from './router';
+
+type Player = Awaited<ReturnType<typeof launchPlayer>>;
+let player: Player;
+let server: MediaServer;
+const media = mediaFolder('corvane-route-');
+
+interface Summary {
+  kind: string;
+  width: number;
+  height: number;
+  flipY: boolean;
+  isLinear: boolean;
+  path?: string | null;
+  hasAudio?: boolean;
+  clock: string | null;
+  frameCount?: number;
+  textureSize: [number, number] | null;
+}
+
+// Page-side helpers, installed once: they run in the page, so they are text.
+const PAGE_HELPERS = `
+globalThis.__route = {
+  source: () => corvane.getSource(),
+  summary() {
+    const s = corvane.getSource();
+    if (!s) return null;
+    const img = s.texture && s.texture.image;
+    return {
+      kind: s.kind, width: s.width, height: s.height, flipY: s.flipY, isLinear: s.isLinear,
+      path: s.path, hasAudio: s.hasAudio, frameCount: s.frameCount ?? (s.transport ? s.transport.frameCount : undefined),
+      clock: s.transport ? s.transport.constructor.name : null,
+      textureSize: img ? [img.videoWidth || img.width, img.videoHeight || img.height] : null,
+    };
+  },
+  async open(target) {
+    try { await corvane.open(target); return null; } catch (e) { return e.message; }
+  },
+  /** The shown picture through the stage's capture, top-down RGBA at the source's size. */
+  pixels() {
+    const s = corvane.getSource();
+    if (s.kind === 'video-native') s.texture.needsUpdate = true;
+    return Array.from(corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY }));
+  },
+  async seek(f) {
+    const s = corvane.getSource();
+    s.transport.seek(f);
+    const el = document.querySelector('video');
+    if (s.kind === 'video-native' && el.seeking) await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+  },
+  /** Frames seen while playing for ms. */
+  async playFor(ms) {
+    const t = corvane.getSource().transport;
+    const seen = [];
+    t.play();
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      seen.push(t.frame);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    t.pause();
+    return seen;
+  },
+};`;
+
+const page = {
+  summary: () => player.evaluate<Summary | null>('__route.summary()'),
+  open: (target: string | { name: string; virtual: true }) =>
+    typeof target === 'string'
+      ? player.evaluate<string | null>((t: string) => (globalThis as any).__route.open(t), target)
+      : player.evaluate<string | null>(
+          (name: string) => (globalThis as any).__route.open({ file: new File([new Uint8Array(8)], name), name }),
+          target.name,
+        ),
+  pixels: async () => Uint8Array.from(await player.evaluate<number[]>('__route.pixels()')),
+  seek: (f: number) => player.evaluate((f: number) => (globalThis as any).__route.seek(f), f),
+  playFor: (ms: number) => player.evaluate<number[]>((ms: number) => (globalThis as any).__route.playFor(ms), ms),
+  run: <T>(fn: string) => player.evaluate<T>(`(() => { const s = corvane.getSource(); const t = s.transport; ${fn} })()`),
+};
+
+async function opens(target: string): Promise<Summary> {
+  const failure = await page.open(target);
+  expect(failure).toBeNull();
+  return (await page.summary())!;
+}
+
+async function shownIndex(): Promise<number> {
+  const s = (await page.summary())!;
+  return readFrameIndex(await page.pixels(), s.width, s.height);
+}
+
+async function untilShown(f: number): Promise<void> {
+  const end = Date.now() + 5000;
+  let got = -1;
+  while ((got = await shownIndex()) !== f && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(got).toBe(f);
+}
+
+/** A 64×32 picture, red on top, blue below. */
+function twoTone(name: string, codecArgs: string[] = []): string {
+  return media.make(name, [
+    ...lavfi('color=c=red:s=64x16'),
+    ...lavfi('color=c=blue:s=64x16'),
+    '-filter_complex', 'vstack',
+    '-frames:v', '1',
+    ...codecArgs,
+  ]);
+}
+
+beforeAll(async () => {
+  [player, server] = await Promise.all([launchPlayer(), serveFolder(media.dir)]);
+  await player.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const wait = () => ((globalThis as { corvane?: { open?: unknown } }).corvane?.open ? resolve() : setTimeout(wait, 20));
+        wait();
+      }),
+  );
+  await player.evaluate(PAGE_HELPERS);
+  player.main.setAllowedOrigin(new URL(server.url('x')).origin);
+});
+
+afterAll(async () => {
+  await Promise.all([player?.close(), server?.close()]);
+  media.remove();
+});
+
+describe('stills', () => {
+  it.each([
+    ['png', []],
+    ['jpg', ['-q:v', '2']],
+    ['webp', ['-lossless', '1']],
+    ['gif', []],
+    ['bmp', []],
+    ['avif', ['-c:v', 'libaom-av1', '-still-picture', '1', '-pix_fmt', 'yuv444p']],
+  ])('a lone .%s opens as a still, upright, with no transport', async (ext, args) => {
+    const file = twoTone(`still.${ext}`, args as string[]);
+    const s = await opens(file);
+    expect(s).toMatchObject({ kind: 'still', width: 64, height: 32, flipY: false, isLinear: false, clock: null });
+    const px = await page.pixels();
+    const at = (x: number, y: number) => Array.from(px.subarray((y * 64 + x) * 4, (y * 64 + x) * 4 + 3));
+    expect(at(10, 2)[0]).toBeGreaterThan(200); // red on top
+    expect(at(10, 29)[2]).toBeGreaterThan(200); // blue below
+    expect(at(10, 29)[0]).toBeLessThan(60);
+  });
+
+  it('dispose frees the texture and closes the bitmap', async () => {
+    await opens(twoTone('disposed.png'));
+    const after = await page.run<[boolean, number]>('const img = s.texture.image; s.dispose(); return [s.texture === null, img.width];');
+    expect(after).toEqual([true, 0]);
+  });
+
+  it.each(['png', 'webp'])('a numbered .%s with numbered siblings opens as an image sequence', async (ext) => {
+    const dir = path.join(media.dir, `seq-${ext}`);
+    mkdirSync(dir);
+    for (const n of ['0001', '0002', '0003']) twoTone(`seq-${ext}/f_${n}.${ext}`, ext === 'webp' ? ['-lossless', '1'] : []);
+    expect(await opens(path.join(dir, `f_0002.${ext}`))).toMatchObject({ kind: 'exr', frameCount: 3, clock: 'Transport' });
+  });
+
+  it.each([
+    ['dpx', ['-pix_fmt', 'rgb48le']],
+    ['tif', []],
+  ])('a single .%s frame opens as a one-frame sequence without a transport', async (ext, args) => {
+    const file = twoTone(`single.${ext}`, args as string[]);
+    expect(await opens(file)).toMatchObject({ kind: 'exr', frameCount: 1, clock: null, isLinear: false });
+  });
+});
+
+describe('movies', () => {
+  const cases: [IndexCodec, string, boolean][] = [
+    ['h264', 'video-native', false],
+    ['vp9', 'video-native', false],
+    ['hevc', 'video-ffmpeg', true],
+    ['h264avi', 'video-ffmpeg', true],
+    ['prores', 'video-ffmpeg', false],
+    ['qtrle', 'video-ffmpeg', false],
+  ];
+  it.each(cases)('%s opens as %s and seeks exactly, to the last frame too', async (codec, kind, fellBack) => {
+    const file = makeIndexMovie(media, { codec });
+    const warnings = player.logs.length;
+    const s = await opens(file);
+    expect([s.kind, s.path, s.frameCount]).toEqual([kind, file, 48]);
+    const fallback = player.logs.slice(warnings).some((l) => l.includes('falling back to ffmpeg'));
+    expect(fallback).toBe(fellBack);
+    await untilShown(0);
+    for (const f of [17, 47, 5]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+  });
+
+  it('an AV1 movie plays through the video element', async () => {
+    const file = media.make('av1.mp4', [
+      ...lavfi('color=c=gray:s=64x32:r=24'),
+      '-frames:v', '24', '-c:v', 'libaom-av1', '-cpu-used', '8', '-pix_fmt', 'yuv420p',
+    ]);
+    expect((await opens(file)).kind).toBe('video-native');
+  });
+
+  it('an ffmpeg movie with sound is clocked by it: plays, loops, changes rate and volume', async () => {
+    const file = makeIndexMovie(media, { codec: 'prores', frames: 24, audioSeconds: 1, name: 'looping' });
+    expect(await opens(file)).toMatchObject({ kind: 'video-ffmpeg', hasAudio: true, clock: 'AudioTransport' });
+    const seen = await page.playFor(1600);
+    expect(seen.some((f, i) => i > 0 && f < seen[i - 1]!)).toBe(true); // wrapped at the end
+    expect(Math.max(...seen)).toBeGreaterThan(19);
+    const state = await page.run<[number, number, number, boolean]>(
+      't.setFps(48); s.setVolume(0.25); s.setMuted(true); return [t.fps, t.nativeFps, s.volume, s.muted];',
+    );
+    expect(state).toEqual([48, 24, 0.25, true]);
+    await page.seek(9);
+    await untilShown(9);
+  });
+
+  it('a native movie with sound plays by itself at the rate asked', async () => {
+    const file = makeIndexMovie(media, { codec: 'h264', frames: 120, audioSeconds: 5, name: 'native-sound' });
+    expect(await opens(file)).toMatchObject({ kind: 'video-native', hasAudio: true, clock: 'VideoElementTransport' });
+    await page.run('t.setFps(48); s.setVolume(0.5);');
+    const seen = await page.playFor(1000);
+    expect(seen[seen.length - 1]! - seen[0]!).toBeGreaterThan(20);
+    expect(await page.run('return [s.volume, t.fps, document.querySelector("video").playbackRate];')).toEqual([0.5, 48, 2]);
+  });
+
+  it('a frame wider than the largest texture is decoded to fit', async () => {
+    const file = media.make('wide.mov', [...lavfi('color=c=white:s=9000x8:r=24'), '-frames:v', '2', '-c:v', 'qtrle']);
+    expect(await opens(file)).toMatchObject({ kind: 'video-ffmpeg', width: 9000, height: 8, textureSize: [8192, 7] });
+  });
+
+  it('replacing a movie ends its decoder at once', async () => {
+    // Frames large enough that the decode-ahead window, not the pipes, holds the child back.
+    const file = media.make('replaced.mov', [
+      ...lavfi('color=c=gray:s=1280x720:r=24'), ...lavfi('sine=d=10'),
+      '-frames:v', '240', '-c:v', 'qtrle', '-c:a', 'pcm_s16le',
+    ]);
+    await opens(file);
+    expect(processesWith(file, '-an')).toHaveLength(1); // the stream, waiting on its full pipe
+    await opens(twoTone('after.png'));
+    const end = Date.now() + 1000;
+    while (processesWith(file).length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(processesWith(file)).toEqual([]);
+  });
+});
+
+describe('stream URLs', () => {
+  it.each([
+    ['h264', 'video-native', false],
+    ['prores', 'video-ffmpeg', true],
+  ] as [IndexCodec, string, boolean][])('a loopback %s stream plays as %s, without a path', async (codec, kind, sound) => {
+    const file = makeIndexMovie(media, { codec, audioSeconds: sound ? 2 : undefined, name: `stream-${codec}` });
+    const s = await opens(server.url(file));
+    expect([s.kind, s.path, s.hasAudio]).toEqual([kind, null, sound]);
+    await page.seek(30);
+    await untilShown(30);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a stream URL off this computer', 'http://example.invalid/a.mov', STREAM_REFUSED],
+    ['a virtual movie file', { name: 'clip.mov', virtual: true } as const, NO_VIDEO_PATH],
+    ['a virtual R3D file', { name: 'A001.R3D', virtual: true } as const, 'Unsupported file type: .R3D'],
+    ['a text file', '/tmp/notes.txt', 'Unsupported file type: .txt'],
+  ])('%s is refused and the current source stays', async (_n, target, message) => {
+    await opens(twoTone('kept.png'));
+    expect(await page.open(target)).toBe(message);
+    expect((await page.summary())!.kind).toBe('still');
+  });
+});
