@@ -5,6 +5,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Test runs may start this from several processes at once: one builds, the others wait.
+mkdir -p native/exr/build
+exec 9>native/exr/build/.build-lock
+flock 9
+
 newer_than() { # target sources...: true when target exists and is newer than every source
   local target=$1; shift
   [ -f "$target" ] || return 1
@@ -20,7 +25,9 @@ if ! newer_than "$addon" native/exr/binding.gyp native/exr/exr_native.cc; then
     exit 1
   fi
   echo "Building the EXR addon against $prefix/include/node"
-  node node_modules/node-gyp/bin/node-gyp.js rebuild --directory native/exr --nodedir="$prefix" --loglevel=warn
+  gyp=(node node_modules/node-gyp/bin/node-gyp.js --directory native/exr --nodedir="$prefix" --loglevel=warn)
+  if ! newer_than native/exr/build/Makefile native/exr/binding.gyp; then "${gyp[@]}" configure; fi
+  "${gyp[@]}" build
 fi
 
 gen=native/exr-gen/build/exr-gen

@@ -6,6 +6,8 @@
 // decompressor, so each chunk is wrapped in a one-chunk file held in memory (preamble,
 // a header describing just the chunk's block, a one-entry offset table, the chunk) and
 // read into a frame buffer laid out as the block. The chunk's bytes are not copied.
+// A fresh file object per chunk: how the library caches decoded chunks between reads
+// differs between its versions, so nothing is kept across chunks but the head bytes.
 
 #include <napi.h>
 
@@ -14,10 +16,9 @@
 #include <ImfFrameBuffer.h>
 #include <ImfHeader.h>
 #include <ImfIO.h>
-#include <ImfInputPart.h>
-#include <ImfMultiPartInputFile.h>
+#include <ImfInputFile.h>
 #include <ImfTileDescription.h>
-#include <ImfTiledInputPart.h>
+#include <ImfTiledInputFile.h>
 #include <ImfVersion.h>
 #include <ImfXdr.h>
 #include <Iex.h>
@@ -118,9 +119,8 @@ struct Channel {
 //   compression: the file's compression code (0..9)
 //   channels: [name, pixelType, pLinear][] in channel-list order
 //   tileWidth, tileHeight: the tile size of a tiled part, 0 for scanlines
-// decompress(data, x, y, columns, lines, out)
-//   data: the chunk's stored bytes; (x, y): the block's first pixel in the data window's
-//   coordinates; out: the block, columns x lines pixels, filled in place.
+// decompress(data, columns, lines, out)
+//   data: the chunk's stored bytes; out: the block, columns x lines pixels, filled in place.
 class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
  public:
   static Napi::Function Init(Napi::Env env) {
@@ -169,18 +169,16 @@ class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
  private:
   Napi::Value Decompress(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
-    if (info.Length() < 6 || !info[0].IsTypedArray() || !info[5].IsTypedArray())
-      throw Napi::TypeError::New(env, "decompress(data, x, y, columns, lines, out)");
+    if (info.Length() < 4 || !info[0].IsTypedArray() || !info[3].IsTypedArray())
+      throw Napi::TypeError::New(env, "decompress(data, columns, lines, out)");
     Napi::Uint8Array data = info[0].As<Napi::Uint8Array>();
-    Napi::Uint8Array out = info[5].As<Napi::Uint8Array>();
-    int64_t x = info[1].ToNumber().Int64Value();
-    int64_t y = info[2].ToNumber().Int64Value();
-    int64_t columns = info[3].ToNumber().Int64Value();
-    int64_t lines = info[4].ToNumber().Int64Value();
+    Napi::Uint8Array out = info[3].As<Napi::Uint8Array>();
+    int64_t columns = info[1].ToNumber().Int64Value();
+    int64_t lines = info[2].ToNumber().Int64Value();
     bool tiled = tileWidth_ > 0;
 
-    if (columns < 1 || lines < 1 || x < INT_MIN || y < INT_MIN || x + columns - 1 > INT_MAX ||
-        y + lines - 1 > INT_MAX || (tiled && (columns > tileWidth_ || lines > tileHeight_)))
+    if (columns < 1 || lines < 1 || columns > INT_MAX || lines > INT_MAX ||
+        (tiled && (columns > tileWidth_ || lines > tileHeight_)))
       throw Napi::RangeError::New(env, "bad chunk geometry");
     if (static_cast<uint64_t>(columns) * static_cast<uint64_t>(lines) * pixelBytes_ != out.ByteLength())
       throw Napi::RangeError::New(env, "output size does not match the chunk");
@@ -188,40 +186,26 @@ class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
       throw Napi::RangeError::New(env, "bad chunk data size");
 
     try {
-      Imath::Box2i box(Imath::V2i(int(x), int(y)), Imath::V2i(int(x + columns - 1), int(y + lines - 1)));
-      header_.dataWindow() = box;
-      header_.displayWindow() = box;
-
-      ByteSink head;
-      Imf::Xdr::write<Imf::StreamIO>(head, kMagic);
-      Imf::Xdr::write<Imf::StreamIO>(head, int(2 | Imf::LONG_NAMES_FLAG | (tiled ? Imf::TILED_FLAG : 0)));
-      header_.writeTo(head, tiled);
-      Imf::Xdr::write<Imf::StreamIO>(head, uint64_t(head.tellp() + 8));
-      if (tiled) {
-        for (int i = 0; i < 4; i++) Imf::Xdr::write<Imf::StreamIO>(head, 0);
-      } else {
-        Imf::Xdr::write<Imf::StreamIO>(head, int(y));
-      }
-      Imf::Xdr::write<Imf::StreamIO>(head, int(data.ByteLength()));
-
-      ChunkStream stream(head.bytes, reinterpret_cast<const char*>(data.Data()), data.ByteLength());
-      Imf::MultiPartInputFile file(stream, 0, false);
+      std::vector<char>& head = headFor(int(columns), int(lines));
+      int size = int(data.ByteLength());
+      for (int i = 0; i < 4; i++) head[head.size() - 4 + i] = char((size >> (8 * i)) & 0xff);
+      ChunkStream stream(head, reinterpret_cast<const char*>(data.Data()), data.ByteLength());
 
       char* block = reinterpret_cast<char*>(out.Data());
       size_t lineBytes = size_t(columns) * pixelBytes_;
       Imf::FrameBuffer fb;
       for (const Channel& c : channels_) {
-        fb.insert(c.name, Imf::Slice::Make(c.type, block + c.offset * size_t(columns), box.min, columns,
+        fb.insert(c.name, Imf::Slice::Make(c.type, block + c.offset * size_t(columns), Imath::V2i(0, 0), columns,
                                            lines, c.bytes, lineBytes));
       }
       if (tiled) {
-        Imf::TiledInputPart part(file, 0);
-        part.setFrameBuffer(fb);
-        part.readTile(0, 0, 0, 0);
+        Imf::TiledInputFile file(stream, 0);
+        file.setFrameBuffer(fb);
+        file.readTile(0, 0, 0, 0);
       } else {
-        Imf::InputPart part(file, 0);
-        part.setFrameBuffer(fb);
-        part.readPixels(int(y), int(y + lines - 1));
+        Imf::InputFile file(stream, 0);
+        file.setFrameBuffer(fb);
+        file.readPixels(0, int(lines - 1));
       }
     } catch (const std::exception& e) {
       throw Napi::Error::New(env, e.what());
@@ -229,6 +213,34 @@ class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
     return env.Undefined();
   }
 
+  // The head of a one-chunk file for a block of this size, the chunk header's data size
+  // last. Decompression depends only on the block's size (every channel is sampled at
+  // every pixel), so the block sits at (0, 0); a part has at most four block sizes.
+  std::vector<char>& headFor(int columns, int lines) {
+    for (Head& h : heads_)
+      if (h.columns == columns && h.lines == lines) return h.bytes;
+    if (heads_.size() >= 4) heads_.erase(heads_.begin());
+    bool tiled = tileWidth_ > 0;
+    Imath::Box2i box(Imath::V2i(0, 0), Imath::V2i(columns - 1, lines - 1));
+    header_.dataWindow() = box;
+    header_.displayWindow() = box;
+    ByteSink sink;
+    Imf::Xdr::write<Imf::StreamIO>(sink, kMagic);
+    Imf::Xdr::write<Imf::StreamIO>(sink, int(2 | Imf::LONG_NAMES_FLAG | (tiled ? Imf::TILED_FLAG : 0)));
+    header_.writeTo(sink, tiled);
+    Imf::Xdr::write<Imf::StreamIO>(sink, uint64_t(sink.tellp() + 8));
+    for (int i = 0; i < (tiled ? 4 : 1); i++) Imf::Xdr::write<Imf::StreamIO>(sink, 0);  // tile 0, 0, level 0, 0 or y 0
+    Imf::Xdr::write<Imf::StreamIO>(sink, 0);                                          // data size, set per chunk
+    heads_.push_back({columns, lines, std::move(sink.bytes)});
+    return heads_.back().bytes;
+  }
+
+  struct Head {
+    int columns;
+    int lines;
+    std::vector<char> bytes;
+  };
+  std::vector<Head> heads_;
   Imf::Header header_;
   std::vector<Channel> channels_;
   size_t pixelBytes_ = 0;

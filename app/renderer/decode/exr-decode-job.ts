@@ -3,6 +3,7 @@
 // averaging when asked and a one-channel layer mapped onto 0 to 1. Free of the
 // worker's port and of the file system, so it tests in-process.
 import type { DecodeReply, DecodeSuccess, ExrDecodeRequest, KillRequest } from './decode-messages';
+import { decodeSize } from './decode-pool';
 import { decodeExrChannels, halfValues, type ExrStats } from './exr-decoder';
 import { toHalf } from './half';
 
@@ -10,11 +11,6 @@ export interface HalfImage {
   half: Uint16Array;
   width: number;
   height: number;
-}
-
-/** Output height for a width: the aspect kept, even, at least 2 (the ffmpeg path's rule too). */
-export function scaledHeight(width: number, height: number, outWidth: number): number {
-  return Math.max(2, 2 * Math.floor((height * outWidth) / width / 2 + 0.5));
 }
 
 /** Source spans [from, to) of each output index: boxes at least one wide, overlapping at an uneven ratio. */
@@ -32,7 +28,8 @@ function boxes(size: number, outSize: number): Int32Array {
 /** Shrinks (or, in height, stretches) RGBA halves to `outWidth` by box averaging. */
 export function downsample(image: HalfImage, outWidth: number): HalfImage {
   const { half, width, height } = image;
-  const outHeight = scaledHeight(width, height, outWidth);
+  // The pool's size rule, which ffmpeg's scaling follows too: both engines give one frame size.
+  const outHeight = decodeSize(width, height, outWidth).height;
   const xs = boxes(width, outWidth);
   const ys = boxes(height, outHeight);
   const values = halfValues();

@@ -30,10 +30,9 @@ export interface ExrDecodeResult {
   stats?: ExrStats;
 }
 
-/** Pixel type codes of a channel list. */
-export const UINT = 0;
-export const HALF = 1;
-export const FLOAT = 2;
+/** Pixel type codes of a channel list (UINT is 0). */
+const HALF = 1;
+const FLOAT = 2;
 
 export function pixelBytes(pixelType: number): number {
   return pixelType === HALF ? 2 : 4;
@@ -78,17 +77,14 @@ export function makeGetter(pixelType: number): SampleGetter {
   }
 }
 
-/** A chunk's stored bytes to its raw block; (x, y) is the block's first pixel. */
-export type Uncompress = (data: Uint8Array, x: number, y: number, columns: number, lines: number) => Uint8Array;
+/** A chunk's stored bytes to its raw block of columns × lines pixels. */
+export type Uncompress = (data: Uint8Array, columns: number, lines: number) => Uint8Array;
 
 export interface DecoderState {
-  /** The data window's size and corner. */
+  /** The data window's size and first line. */
   width: number;
   height: number;
-  xMin: number;
   yMin: number;
-  inputChannels: ExrChannel[];
-  compression: number;
   tiled: boolean;
   linesPerChunk: number;
   channelByteOffsets: number[];
@@ -96,8 +92,6 @@ export interface DecoderState {
   getters: SampleGetter[];
   /** The input channel of each output slot, in request order. */
   slotChannels: number[];
-  /** Pixel type code of each input channel. */
-  channelTypes: number[];
   outputChannels: number;
   blockWidth: number;
   blockHeight: number;
@@ -112,7 +106,6 @@ export interface DecoderState {
    * is HALF (exactly what a float buffer would give back), else 32-bit floats.
    */
   out: Float32Array | Uint16Array;
-  outLineWidth: number;
 }
 
 function fail(message: string): never {
@@ -151,7 +144,7 @@ function makeUncompress(
   height: number,
 ): Uncompress {
   if (part.compression === 0) {
-    return (data, _x, _y, columns, lines) =>
+    return (data, columns, lines) =>
       fail(`uncompressed chunk holds ${data.length} of ${columns * lines * totalBytes} bytes`);
   }
   // A tile's decompression depends only on the pixels it covers, so the library is
@@ -163,10 +156,10 @@ function makeUncompress(
     part.tiled ? height : 0,
   );
   const block = new Uint8Array(width * height * totalBytes);
-  return (data, x, y, columns, lines) => {
+  return (data, columns, lines) => {
     const out = block.subarray(0, columns * lines * totalBytes);
     try {
-      native.decompress(data, x, y, columns, lines, out);
+      native.decompress(data, columns, lines, out);
     } catch (e) {
       console.error('EXR chunk decompression failed:', e);
       fail(libraryMessage((e as Error).message));
@@ -180,10 +173,7 @@ function libraryMessage(message: string): string {
   return message.replace(/^[^"]*image file ""\. */, '').trim() || 'corrupt chunk data';
 }
 
-/**
- * The decoder state for `part` and the requested channel names (Part setup,
- * step 5 of the decode). Fails with the decoder's messages.
- */
+/** The decoder state for `part` and the requested channel names; fails with the decoder's messages. */
 export function setupDecoder(part: ExrPart, requested: readonly string[]): DecoderState {
   const dw = part.dataWindow!;
   const width = boxWidth(dw);
@@ -236,17 +226,13 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
   return {
     width,
     height,
-    xMin: dw.xmin,
     yMin: dw.ymin,
-    inputChannels,
-    compression: part.compression,
     tiled: part.tiled,
     linesPerChunk,
     channelByteOffsets,
     totalBytes,
     getters: channelTypes.map(makeGetter),
     slotChannels,
-    channelTypes,
     outputChannels: nc,
     blockWidth,
     blockHeight,
@@ -255,7 +241,6 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     size: 0,
     uncompress: makeUncompress(part, inputChannels, channelTypes, totalBytes, bufferWidth, bufferHeight),
     out,
-    outLineWidth: width * nc,
   };
 }
 
@@ -417,8 +402,7 @@ export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readon
       if (startRow < 0 || startCol < 0 || !(s.columns > 0) || !(s.lines > 0)) return;
       const data = c.take(s.size);
       const raw = s.lines * s.columns * s.totalBytes;
-      const block =
-        s.size >= raw ? data.subarray(0, raw) : s.uncompress(data, s.xMin + startCol, s.yMin + startRow, s.columns, s.lines);
+      const block = s.size >= raw ? data.subarray(0, raw) : s.uncompress(data, s.columns, s.lines);
       storeBlock(s, block, startRow, startCol, scratch);
     } catch (e) {
       if (e instanceof OutOfBytes) fail(`chunk ${index} runs past the end of the file`);

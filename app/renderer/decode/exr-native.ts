@@ -9,9 +9,9 @@ import { host } from '../../platform/host';
 export interface NativeChunkDecompressor {
   /**
    * Fills `out` (columns × lines pixels, each channel's samples per line) from the
-   * chunk's stored bytes; (x, y) is the block's first pixel. Throws on corrupt data.
+   * chunk's stored bytes. Throws on corrupt data.
    */
-  decompress(data: Uint8Array, x: number, y: number, columns: number, lines: number, out: Uint8Array): void;
+  decompress(data: Uint8Array, columns: number, lines: number, out: Uint8Array): void;
 }
 
 interface NativeModule {

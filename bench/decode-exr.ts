@@ -1,0 +1,85 @@
+// Built-in EXR decode of 1080p half RGBA frames (ZIP, PIZ, DWAA) by one EXR decode
+// worker, beside OpenEXR's own C++ reading of the same files into RGBA halves (one
+// thread, native/exr-gen) in the same run, and their ratio. Goal: at least 0.8.
+// The worker is timed as a thread (the decode itself) and as the process of its own
+// that the pool runs (the decode plus the copy of each frame back over the IPC pipe).
+//   node scripts/bench.mjs decode-exr [frames per case, default 20]
+// Needs the built workers (node scripts/build.mjs); builds the native tools itself.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { host } from '../app/platform/host';
+import type { HostWorker } from '../app/platform/host-types';
+import type { DecodeReply, ExrDecodeRequest } from '../app/renderer/decode/decode-messages';
+
+const root = host.os.appDir();
+const runs = Number(process.argv[2]) || 20;
+const gen = path.join(root, 'native/exr-gen/build/exr-gen');
+
+if (!existsSync(path.join(root, 'dist/workers/exr-decode.js'))) {
+  console.error('Missing dist/workers/exr-decode.js: run node scripts/build.mjs first.');
+  process.exit(1);
+}
+execFileSync('bash', [path.join(root, 'scripts/build-native.sh')], { stdio: 'inherit' });
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-exr-'));
+execFileSync(gen, ['bench-files', dir]);
+
+function timer(worker: HostWorker) {
+  let id = 0;
+  let pending: { resolve(r: DecodeReply): void } | null = null;
+  worker.on('message', (m: DecodeReply) => pending?.resolve(m));
+  return async (file: string): Promise<number> => {
+    const req: ExrDecodeRequest = { type: 'decode', id: ++id, path: file, part: 0, channels: ['R', 'G', 'B', 'A'], scaleWidth: 0 };
+    const t0 = performance.now();
+    const reply = await new Promise<DecodeReply>((resolve) => {
+      pending = { resolve };
+      worker.postMessage(req);
+    });
+    const ms = performance.now() - t0;
+    if ('error' in reply) throw new Error(reply.error);
+    if (reply.width !== 1920 || reply.height !== 1080) throw new Error(`unexpected size ${reply.width}x${reply.height}`);
+    return ms;
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timeWorker(decode: (file: string) => Promise<number>, file: string): Promise<number> {
+  await decode(file); // warm-up: module load, addon, first allocations
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) ms.push(await decode(file));
+  return median(ms);
+}
+
+function timeOpenExr(file: string): number {
+  const out = execFileSync(gen, ['bench', file, String(runs)], { encoding: 'utf8' });
+  return (JSON.parse(out) as { medianMs: number }).medianMs;
+}
+
+const thread = host.createWorker('exr-decode');
+const proc = host.createWorker('exr-decode', { isolated: true });
+const inThread = timer(thread);
+const inProcess = timer(proc);
+const fmt = (n: number) => n.toFixed(1).padStart(7);
+console.log(`EXR decode of 1920x1080 half RGBA, median of ${runs} frames, ms per frame (ratio = OpenEXR / worker)`);
+console.log('compression   OpenEXR   thread  ratio   process  ratio');
+let worst = Infinity;
+try {
+  for (const kind of ['zip', 'piz', 'dwaa']) {
+    const file = path.join(dir, `bench_${kind}.exr`);
+    const cpp = timeOpenExr(file);
+    const t = await timeWorker(inThread, file);
+    const p = await timeWorker(inProcess, file);
+    const cpp2 = timeOpenExr(file);
+    const ref = (cpp + cpp2) / 2;
+    worst = Math.min(worst, ref / t);
+    console.log(`${kind.toUpperCase().padEnd(12)}${fmt(ref)}  ${fmt(t)}  ${(ref / t).toFixed(2)}  ${fmt(p)}  ${(ref / p).toFixed(2)}`);
+  }
+  console.log(`worst thread ratio ${worst.toFixed(2)} (goal >= 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
+} finally {
+  thread.terminate();
+  proc.terminate();
+  rmSync(dir, { recursive: true, force: true });
+}
