@@ -1,6 +1,7 @@
 // Built-in EXR decode of 1080p half RGBA frames (ZIP, PIZ, DWAA) by one EXR decode
 // worker, beside OpenEXR's own C++ reading of the same files into RGBA halves (one
 // thread, native/exr-gen) in the same run, and their ratio. Goal: at least 0.8.
+// ZIPS and RLE (one line per chunk, so the most chunks) are shown beside them.
 // The worker is timed as a thread (the decode itself) and as the process of its own
 // that the pool runs (the decode plus the copy of each frame back over the IPC pipe).
 //   node scripts/bench.mjs decode-exr [frames per case, default 20]
@@ -67,17 +68,17 @@ console.log(`EXR decode of 1920x1080 half RGBA, median of ${runs} frames, ms per
 console.log('compression   OpenEXR   thread  ratio   process  ratio');
 let worst = Infinity;
 try {
-  for (const kind of ['zip', 'piz', 'dwaa']) {
+  for (const kind of ['zip', 'piz', 'dwaa', 'zips', 'rle']) {
     const file = path.join(dir, `bench_${kind}.exr`);
     const cpp = timeOpenExr(file);
     const t = await timeWorker(inThread, file);
     const p = await timeWorker(inProcess, file);
     const cpp2 = timeOpenExr(file);
     const ref = (cpp + cpp2) / 2;
-    worst = Math.min(worst, ref / t);
+    if (['zip', 'piz', 'dwaa'].includes(kind)) worst = Math.min(worst, ref / t);
     console.log(`${kind.toUpperCase().padEnd(12)}${fmt(ref)}  ${fmt(t)}  ${(ref / t).toFixed(2)}  ${fmt(p)}  ${(ref / p).toFixed(2)}`);
   }
-  console.log(`worst thread ratio ${worst.toFixed(2)} (goal >= 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
+  console.log(`worst thread ratio of ZIP, PIZ, DWAA ${worst.toFixed(2)} (goal >= 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
 } finally {
   thread.terminate();
   proc.terminate();

@@ -25,7 +25,7 @@ if ! newer_than "$addon" native/exr/binding.gyp native/exr/exr_native.cc; then
     exit 1
   fi
   echo "Building the EXR addon against $prefix/include/node"
-  gyp=(node node_modules/node-gyp/bin/node-gyp.js --directory native/exr --nodedir="$prefix" --loglevel=warn)
+  gyp=(env npm_config_nodedir="$prefix" node node_modules/node-gyp/bin/node-gyp.js --directory native/exr --nodedir="$prefix" --loglevel=warn)
   if ! newer_than native/exr/build/Makefile native/exr/binding.gyp; then "${gyp[@]}" configure; fi
   "${gyp[@]}" build
 fi

@@ -389,7 +389,7 @@ void writeBenchFiles(const std::string& dir) {
       p[3] = half(1.0f);
     }
   const std::pair<const char*, Compression> kinds[] = {
-      {"zip", ZIP_COMPRESSION}, {"piz", PIZ_COMPRESSION}, {"dwaa", DWAA_COMPRESSION}, {"zips", ZIPS_COMPRESSION}, {"rle", RLE_COMPRESSION}, {"b44", B44_COMPRESSION}};
+      {"zip", ZIP_COMPRESSION}, {"piz", PIZ_COMPRESSION}, {"dwaa", DWAA_COMPRESSION}, {"zips", ZIPS_COMPRESSION}, {"rle", RLE_COMPRESSION}};
   for (const auto& [name, comp] : kinds) {
     Header h = makeHeader(RGBA, dw, dw, comp);
     FrameBuffer fb;
