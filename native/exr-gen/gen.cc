@@ -4,7 +4,7 @@
 //   exr-gen fixtures <dir>                      write the test files into <dir>
 //   exr-gen ref <file> <part> <ch,ch,..> <out>  OpenEXR's own reading of channels of a part,
 //                                               laid out as the player's decoder lays it out
-//   exr-gen bench-files <dir>                   write 1080p half RGBA frames (ZIP, PIZ, DWAA)
+//   exr-gen bench-files <dir>                   write 1080p half RGBA frames (ZIP, PIZ, DWAA, ZIPS, RLE)
 //   exr-gen bench <file> <runs>                 time OpenEXR reading the file into RGBA halves
 //
 // The reference output ("ref") is little-endian: int32 width, int32 height, int32 has
