@@ -49,7 +49,7 @@ const builds = [
   },
   {
     ...common,
-    entryPoints: { main: 'app/main/main.ts' },
+    entryPoints: { main: 'app/main/start.ts' },
     outdir: path.join(out, 'main'),
     platform: 'node',
     format: 'esm',

@@ -2,7 +2,6 @@
 // owns the player window and the Info window, and runs the test hooks.
 import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { host } from '../platform/host';
 import { startBridge } from '../platform/main/bridge';
 import type { Bridge } from '../platform/main/bridge-types';
@@ -286,17 +285,4 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     setAllowedOrigin: (origin) => shell.setAllowedOrigin(origin),
     quit,
   };
-}
-
-const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) {
-  startMain(process.argv.slice(2), { handleSignals: true })
-    .then((app) => app.exited)
-    .then(
-      (code) => process.exit(code),
-      (err) => {
-        console.error(message(err));
-        process.exit(1);
-      },
-    );
 }
