@@ -1,5 +1,5 @@
 // One page connection of the bridge: its control socket and everything the page
-// started through it (children, workers, buffers waiting to be fetched). Releasing the
+// started through it (children, workers, uploaded buffers). Releasing the
 // connection kills all of it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +10,16 @@ import type { WebSocket } from 'ws';
 import type { HostWorker } from '../host-types';
 import { startWorker, workerFile } from '../host';
 import { httpJsonNode } from './http-json';
-import { INLINE_MAX, decodeMessage, encodeMessage, type BufferRef, type WireError } from '../page/wire';
+import {
+  FRAME,
+  OUT_FRAME_HEAD,
+  OUT_WINDOW,
+  decodeMessage,
+  encodeMessage,
+  outStreamId,
+  type BufferRef,
+  type WireError,
+} from '../page/wire';
 import { smallFsCall } from './bridge-fs';
 import { CORS_HEADERS, readRest, sendError, sendJson, type CallHead } from './bridge-http';
 
@@ -24,7 +33,13 @@ export interface ConnectionServices {
 
 interface ChildEntry {
   proc: ChildProcess;
-  streams: Set<ServerResponse>;
+}
+
+/** A child's stdout or stderr on the page's output stream. */
+interface OutStream {
+  stream: Readable;
+  /** Bytes the page will still take before it has passed earlier ones on. */
+  credit: number;
 }
 
 interface WorkerEntry {
@@ -48,11 +63,21 @@ interface PageMessage {
   cwd?: unknown;
   signal?: unknown;
   seq?: number;
+  stream?: number;
+  n?: number;
   d?: string;
   worker?: number;
   entry?: unknown;
   isolated?: unknown;
   msg?: unknown;
+}
+
+function frameHead(kind: number, id: number, length: number): Buffer {
+  const head = Buffer.allocUnsafe(OUT_FRAME_HEAD);
+  head.writeUInt32LE(kind, 0);
+  head.writeUInt32LE(id, 4);
+  head.writeUInt32LE(length, 8);
+  return head;
 }
 
 export function wireError(err: unknown): WireError {
@@ -67,10 +92,14 @@ function ownBuffer(b: Buffer): ArrayBuffer {
 export class Connection {
   private readonly children = new Map<number, ChildEntry>();
   private readonly workers = new Map<number, WorkerEntry>();
-  /** Bytes of worker messages waiting for the page to fetch them. */
-  private readonly bulk = new Map<string, Uint8Array>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
+  /** The one streamed response carrying children's output and worker events, framed (see FRAME). */
+  private out: ServerResponse | null = null;
+  /** Worker events from before the page opened its output stream. */
+  private outQueue: Buffer[][] = [];
+  private outBackedUp = false;
+  private readonly outs = new Map<number, OutStream>();
 
   constructor(
     readonly id: string,
@@ -102,17 +131,16 @@ export class Connection {
   release(): void {
     for (const [, c] of this.children) {
       if (c.proc.exitCode === null && c.proc.signalCode === null) c.proc.kill('SIGKILL');
-      // End the output cleanly: a grandchild may still hold the pipe open.
-      for (const s of [c.proc.stdout, c.proc.stderr]) {
-        s?.unpipe();
-        s?.destroy();
-      }
-      for (const res of c.streams) res.end();
     }
     this.children.clear();
+    // End the outputs here: a grandchild may still hold the pipes open.
+    for (const [id, o] of this.outs) {
+      o.stream.destroy();
+      this.writeOut([frameHead(FRAME.end, id, 0)]);
+    }
+    this.outs.clear();
     for (const [, w] of this.workers) w.worker.terminate();
     this.workers.clear();
-    this.bulk.clear();
     this.uploads.clear();
   }
 
@@ -138,6 +166,14 @@ export class Connection {
         return this.spawnChild(m);
       case 'stdin':
         return this.writeStdin(m);
+      case 'credit': {
+        const o = this.outs.get(Number(m.stream));
+        if (o && Number.isFinite(m.n)) {
+          o.credit += Number(m.n);
+          this.flow(o);
+        }
+        return;
+      }
       case 'stdin-end':
         this.children.get(Number(m.child))?.proc.stdin?.end(() => this.childEvent(Number(m.child), 'ended'));
         return;
@@ -208,8 +244,10 @@ export class Connection {
       this.childEvent(child, 'error', { error: wireError(err) });
       return;
     }
-    const entry: ChildEntry = { proc, streams: new Set() };
+    const entry: ChildEntry = { proc };
     this.children.set(child, entry);
+    if (proc.stdout) this.addOut(outStreamId(child, 'stdout'), proc.stdout);
+    if (proc.stderr) this.addOut(outStreamId(child, 'stderr'), proc.stderr);
     // Pipe errors (EPIPE when the child quits early) must never take the main process down.
     for (const s of [proc.stdin, proc.stdout, proc.stderr]) s?.on('error', () => undefined);
     proc.on('spawn', () => this.childEvent(child, 'spawn', { pid: proc.pid }));
@@ -218,6 +256,8 @@ export class Connection {
     proc.on('close', (code, signal) => {
       this.childEvent(child, 'close', { code, signal });
       if (this.children.get(child) === entry) this.children.delete(child);
+      this.outs.delete(outStreamId(child, 'stdout'));
+      this.outs.delete(outStreamId(child, 'stderr'));
     });
   }
 
@@ -234,30 +274,76 @@ export class Connection {
     );
   }
 
-  /** One long-lived response per output stream; the page not reading it holds the child back. */
-  openStream(head: CallHead, res: ServerResponse): void {
-    const entry = this.children.get(Number(head.child));
-    const which = head.fd === 'stderr' ? 'stderr' : 'stdout';
-    const stream: Readable | null | undefined = entry?.proc[which];
-    if (!entry || !stream) {
-      sendError(res, new Error('No such output stream.'), 404);
+  /**
+   * The page's output stream: one long-lived response for the output of all its children
+   * and the events of its workers (a page may hold only a few connections to one origin,
+   * so not one per stream; and a running stream is faster than a request per buffer). Each
+   * stream may run ahead of the page by OUT_WINDOW bytes; the page returns credit as it
+   * passes bytes on, so a paused stream holds its child back and leaves the others be.
+   */
+  openStream(_head: CallHead, res: ServerResponse): void {
+    if (this.out) {
+      sendError(res, new Error('The output stream is open already.'), 409);
       return;
     }
     res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream' });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
-    entry.streams.add(res);
-    res.on('close', () => {
-      entry.streams.delete(res);
-      stream.unpipe(res);
+    this.out = res;
+    res.on('drain', () => {
+      this.outBackedUp = false;
+      for (const o of this.outs.values()) this.flow(o);
     });
-    stream.pipe(res);
+    res.on('close', () => {
+      if (this.out === res) this.out = null;
+    });
+    for (const parts of this.outQueue.splice(0)) this.writeOut(parts);
+  }
+
+  /**
+   * Read at once: Node drains the pipes of a child that exits while nobody reads them, so
+   * output from before the page's output stream opened is kept in the queue (the credit
+   * bounds it).
+   */
+  private addOut(id: number, stream: Readable): void {
+    const o: OutStream = { stream, credit: OUT_WINDOW };
+    this.outs.set(id, o);
+    stream.on('data', (chunk: Buffer) => {
+      o.credit -= chunk.length;
+      this.writeOut([frameHead(FRAME.data, id, chunk.length), chunk]);
+      this.flow(o);
+    });
+    stream.on('end', () => {
+      this.writeOut([frameHead(FRAME.end, id, 0)]);
+      this.outs.delete(id);
+    });
+  }
+
+  private flow(o: OutStream): void {
+    if (o.credit > 0 && !this.outBackedUp) o.stream.resume();
+    else o.stream.pause();
+  }
+
+  private writeOut(parts: Buffer[]): void {
+    const res = this.out;
+    if (!res) {
+      this.outQueue.push(parts);
+      return;
+    }
+    res.cork();
+    let ok = true;
+    for (const p of parts) ok = res.write(p);
+    process.nextTick(() => res.uncork());
+    if (!ok) this.outBackedUp = true;
   }
 
   // ---- workers ----
 
-  private workerEvent(worker: number, type: string, extra: object = {}): void {
-    this.send({ ev: 'worker', worker, type, ...extra });
+  /** Worker events go over the output stream, so messages and their buffers stay in order. */
+  private workerEvent(worker: number, type: string, extra: object = {}, buffers: Uint8Array[] = []): void {
+    const json = Buffer.from(JSON.stringify({ type, ...extra, sizes: buffers.map((b) => b.byteLength) }));
+    const views = buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+    this.writeOut([frameHead(FRAME.worker, worker, json.length), json, ...views]);
   }
 
   private createWorker(m: PageMessage): void {
@@ -283,17 +369,11 @@ export class Connection {
     });
   }
 
-  /** Small buffers ride in the message; large ones wait to be fetched, as they are (no copy). */
+  /** The buffers follow the message on the output stream as they are: no copy on this side. */
   private forwardWorkerMessage(worker: number, msg: unknown): void {
-    const encoded = encodeMessage(msg, (bytes, kind): BufferRef => {
-      if (bytes.byteLength <= INLINE_MAX) {
-        return { $b: kind, d: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
-      }
-      const id = randomBytes(12).toString('hex');
-      this.bulk.set(id, bytes);
-      return { $b: kind, bulk: id };
-    });
-    this.workerEvent(worker, 'message', { msg: encoded });
+    const buffers: Uint8Array[] = [];
+    const encoded = encodeMessage(msg, (bytes, kind): BufferRef => ({ $b: kind, i: buffers.push(bytes) - 1 }));
+    this.workerEvent(worker, 'message', { msg: encoded }, buffers);
   }
 
   private postToWorker(m: PageMessage): void {
@@ -315,19 +395,6 @@ export class Connection {
     }).catch((err) => {
       this.workerEvent(Number(m.worker), 'error', { error: wireError(err) });
     });
-  }
-
-  /** Hands the page the bytes of one worker message; each is served once. */
-  serveBulk(head: CallHead, res: ServerResponse): void {
-    const id = String(head.id);
-    const bytes = this.bulk.get(id);
-    if (!bytes) {
-      sendError(res, new Error('No such buffer.'), 404);
-      return;
-    }
-    this.bulk.delete(id);
-    res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength });
-    res.end(bytes);
   }
 
   /** Bytes for the page's next worker message, gathered into one buffer the worker receives as is. */

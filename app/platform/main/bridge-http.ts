@@ -1,9 +1,20 @@
 // HTTP helpers of the bridge's bulk channel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Headers every bridge answer carries; our pages are file:// pages, whose origin is "null". */
+/**
+ * Origins of our file:// pages: "file://" with file access allowed, else "null". Only
+ * those may read the bridge's answers (the token guards the calls themselves).
+ */
+const PAGE_ORIGINS = new Set(['file://', 'null']);
+
+/** Lets our pages read the answer; set before any writeHead, which merges it in. */
+export function allowPageOrigin(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (origin && PAGE_ORIGINS.has(origin)) res.setHeader('access-control-allow-origin', origin);
+}
+
+/** Headers every bridge answer carries. */
 export const CORS_HEADERS = {
-  'access-control-allow-origin': 'null',
   'access-control-allow-methods': 'POST',
   'access-control-allow-headers': 'content-type',
   'access-control-max-age': '7200',

@@ -1,14 +1,7 @@
 // A worker for the bridge's own tests and benchmark: echoes, makes and reads buffers, dies on request.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-
-/** The test pattern: word i holds i * 2654435761 (mod 2^32), so a shifted or mixed buffer shows. */
-export function fillPattern(bytes: number, seed = 0): ArrayBuffer {
-  const ab = new ArrayBuffer(bytes);
-  const words = new Uint32Array(ab, 0, bytes >>> 2);
-  for (let i = 0; i < words.length; i++) words[i] = Math.imul(i + seed, 2654435761) >>> 0;
-  return ab;
-}
+import { fillPattern } from './bridge-test-support';
 
 const port = parentPort!;
 port.on('message', async (m: { op: string; [k: string]: any }) => {
@@ -17,7 +10,7 @@ port.on('message', async (m: { op: string; [k: string]: any }) => {
       port.postMessage(m);
       return;
     case 'make': {
-      const ab = fillPattern(m.bytes, m.seed ?? 0);
+      const ab = m.blank ? new ArrayBuffer(m.bytes) : fillPattern(m.bytes, m.seed ?? 0);
       port.postMessage({ op: 'made', id: m.id, buffer: ab }, [ab]);
       return;
     }

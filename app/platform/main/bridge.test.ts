@@ -8,7 +8,9 @@ import { WebSocket } from 'ws';
 import type { Host, HostChild, HostWorker } from '../host-types';
 import { findAppDir } from '../host';
 import { createPageHost } from '../page/client';
+import { FRAME, outStreamId } from '../page/wire';
 import { startBridge } from './bridge';
+import { alive, patternMismatch, until } from './bridge-test-support';
 import type { Bridge } from './bridge-types';
 
 const appDir = findAppDir();
@@ -57,24 +59,6 @@ function nextMessage(w: HostWorker): Promise<any> {
     w.on('message', resolve);
     w.on('error', reject);
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(test: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (test()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return test();
 }
 
 beforeAll(async () => {
@@ -185,6 +169,22 @@ describe('children', () => {
     expect(err.code).toBe('ENOENT');
   });
 
+  it('holds a child back while its output is paused, and loses nothing', async () => {
+    const child = page.spawn('/bin/sh', ['-c', 'head -c 200000000 /dev/zero']);
+    let n = 0;
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    child.stdout!.pause();
+    child.stdout!.on('data', (c) => (n += c.length));
+    await new Promise((r) => setTimeout(r, 500));
+    // 200 MB cannot have gone anywhere: the pipe, the socket and the window hold a few MB.
+    expect(exited).toBe(false);
+    expect(n).toBe(0);
+    child.stdout!.resume();
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(n).toBe(200_000_000);
+  });
+
   it('passes stdin through and keeps every byte across pause and resume', async () => {
     const child = page.spawn('/bin/sh', ['-c', 'head -c 20000000 /dev/zero | tr "\\0" "a"']);
     let n = 0;
@@ -206,6 +206,45 @@ describe('children', () => {
     cat.stdin!.write(new TextEncoder().encode('two'));
     cat.stdin!.end();
     expect((await out).out).toBe('one two');
+  });
+
+  it('keeps the output of a child that ended before the page opened its output stream', async () => {
+    // The protocol by hand, to open the output stream only after the child has closed.
+    const { token } = bridge.bootFor('raw');
+    const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`);
+    const events: any[] = [];
+    const closed = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        events.push(m);
+        if (m.ev === 'child' && m.type === 'close') resolve();
+      }),
+    );
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ op: 'hello', token, pageId: 'raw' }));
+    ws.send(JSON.stringify({ op: 'spawn', child: 1, command: '/bin/sh', args: ['-c', 'echo out; echo err >&2'] }));
+    await closed;
+    const conn = events.find((m) => m.ev === 'hello').conn;
+    const res = await fetch(`${bridge.origin}/stream`, { method: 'POST', body: `${JSON.stringify({ t: token, conn })}\n` });
+    const reader = res.body!.getReader();
+    let bytes = new Uint8Array(0);
+    const frames: [number, number, string][] = [];
+    while (frames.filter((f) => f[0] === FRAME.end).length < 2) {
+      const { value } = await reader.read();
+      bytes = new Uint8Array([...bytes, ...value!]);
+      while (bytes.length >= 12) {
+        const v = new DataView(bytes.buffer);
+        const len = v.getUint32(8, true);
+        if (bytes.length < 12 + len) break;
+        frames.push([v.getUint32(0, true), v.getUint32(4, true), new TextDecoder().decode(bytes.subarray(12, 12 + len))]);
+        bytes = bytes.slice(12 + len);
+      }
+    }
+    await reader.cancel();
+    ws.close();
+    const text = (id: number) => frames.filter((f) => f[1] === id && f[0] === FRAME.data).map((f) => f[2]).join('');
+    expect(text(outStreamId(1, 'stdout'))).toBe('out\n');
+    expect(text(outStreamId(1, 'stderr'))).toBe('err\n');
   });
 
   it('kills a long-running child when its page is released', async () => {
@@ -230,14 +269,7 @@ describe('workers', () => {
     expect(m.buffer).toBeInstanceOf(ArrayBuffer);
     const words = new Uint32Array(m.buffer);
     expect(words.length).toBe(bytes / 4);
-    let bad = -1;
-    for (let i = 0; i < words.length; i++) {
-      if (words[i] !== Math.imul(i + 5, 2654435761) >>> 0) {
-        bad = i;
-        break;
-      }
-    }
-    expect(bad).toBe(-1);
+    expect(patternMismatch(words, 5)).toBe(-1);
 
     const up = new Uint8Array(200_000).fill(3);
     const sum = new Promise<any>((resolve) => w.on('message', (x) => x.op === 'sum' && resolve(x)));
@@ -256,12 +288,20 @@ describe('workers', () => {
       }),
     );
     w.postMessage({ op: 'make', id: 1, bytes: 1 << 20 });
-    w.postMessage({ op: 'echo', v: [NaN, Infinity, undefined], f: new Float32Array([1.5, -2]) });
+    w.postMessage({
+      op: 'echo',
+      v: [NaN, Infinity, undefined],
+      f: new Float32Array([1.5, -2]),
+      empty: new Uint8Array(0),
+      m: new Map([['k', new Uint16Array([1, 2])]]),
+    });
     w.postMessage({ op: 'make', id: 3, bytes: 8 });
     await done;
     expect(seen.map((m) => m.id ?? m.op)).toEqual([1, 'echo', 3]);
     expect(seen[1].v).toEqual([NaN, Infinity, undefined]);
     expect(seen[1].f).toEqual(new Float32Array([1.5, -2]));
+    expect(seen[1].empty).toEqual(new Uint8Array(0));
+    expect(seen[1].m).toEqual(new Map([['k', new Uint16Array([1, 2])]]));
     const exit = new Promise((resolve) => w.on('exit', resolve));
     w.terminate();
     await exit;

@@ -11,7 +11,7 @@ import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
 import { handleRead, handleWrite } from './bridge-fs';
-import { CORS_HEADERS, readHead, sendError } from './bridge-http';
+import { CORS_HEADERS, allowPageOrigin, readHead, sendError } from './bridge-http';
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = randomBytes(32).toString('hex');
@@ -69,6 +69,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    allowPageOrigin(req, res);
     if (req.headers.host !== hostHeader) {
       res.writeHead(403, CORS_HEADERS).end();
       req.resume();
@@ -97,7 +98,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         const conn = connections.get(String(head.conn));
         if (!conn) return sendError(res, new Error('No such connection.'), 404);
         if (url === ROUTE.stream) return conn.openStream(head, res);
-        if (url === ROUTE.bulk) return conn.serveBulk(head, res);
         if (url === ROUTE.upload) return await conn.receiveUpload(rest, req, res);
         sendError(res, new Error('No such call.'), 404);
       } catch (err) {
@@ -148,13 +148,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  /** The page's newest connection: during a reload the old one is on its way out. */
-  function latest(pageId: string): Connection | undefined {
-    let last: Connection | undefined;
-    for (const c of pages.get(pageId) ?? []) last = c;
-    return last;
-  }
-
   return {
     origin,
     bootFor(pageId) {
@@ -171,9 +164,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       for (const c of pages.get(pageId) ?? []) c.release();
     },
     sendToPage(pageId, kind, payload) {
-      const conn = latest(pageId);
-      if (conn) {
-        conn.send({ ev: 'notice', kind, payload });
+      const open = pages.get(pageId);
+      if (open?.size) {
+        for (const c of open) c.send({ ev: 'notice', kind, payload });
         return;
       }
       let q = waiting.get(pageId);

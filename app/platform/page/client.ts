@@ -15,11 +15,13 @@ import { PAGE_FILES_KEY, type PageBoot } from '../main/bridge-types';
 import { Emitter } from './emitter';
 import {
   INLINE_MAX,
+  FRAME,
+  OUT_FRAME_HEAD,
   ROUTE,
   WS_PATH,
   decodeMessage,
   encodeMessage,
-  fromBase64,
+  outStreamId,
   toBase64,
   type BufferRef,
   type WireError,
@@ -60,6 +62,15 @@ export function fileUrlFor(path: string, platform: string): string {
   }
   url.pathname = escape(p).replace(/\\/g, '%5C');
   return url.href;
+}
+
+/** A worker event as it comes over the output stream. */
+interface WorkerEvent {
+  type: 'message' | 'error' | 'exit';
+  msg?: unknown;
+  error?: WireError;
+  code?: number;
+  sizes?: number[];
 }
 
 interface Pending {
@@ -123,8 +134,6 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       }
       case 'child':
         return children.get(m.child)?.onEvent(m);
-      case 'worker':
-        return workers.get(m.worker)?.onEvent(m);
     }
   };
 
@@ -175,7 +184,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       return new Uint8Array(await (await call(ROUTE.read, { path: p })).arrayBuffer());
     },
     async readText(p) {
-      return (await call(ROUTE.read, { path: p })).text();
+      // Keeps a byte-order mark, as Node's readFile does.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await (await call(ROUTE.read, { path: p })).arrayBuffer());
     },
     async readRange(p, offset, length) {
       return new Uint8Array(await (await call(ROUTE.read, { path: p, offset, length })).arrayBuffer());
@@ -203,57 +213,69 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
   // ---- children ----
 
+  /** A child's output; its bytes come over the page's one output stream. */
   class PageReadable extends Emitter implements HostReadable {
-    private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    private readonly queue: Uint8Array[] = [];
     private paused = false;
-    private pumping = false;
+    private ended = false;
+    private credit = 0;
     private finished!: () => void;
     /** Settles once the stream has ended, failed or was never opened. */
     readonly done = new Promise<void>((resolve) => (this.finished = resolve));
 
-    open(child: number, fd: 'stdout' | 'stderr'): void {
-      connId
-        .then((conn) => call(ROUTE.stream, { conn, child, fd }))
-        .then((res) => {
-          this.reader = res.body!.getReader();
-          void this.pump();
-        })
-        .catch((err) => this.fail(err));
+    constructor(private readonly stream: number) {
+      super();
+      outputs.set(stream, this);
+    }
+
+    push(bytes: Uint8Array): void {
+      this.queue.push(bytes);
+      this.drain();
+    }
+
+    pushEnd(): void {
+      this.ended = true;
+      this.drain();
     }
 
     /** For a child that never started. */
     abandon(): void {
+      outputs.delete(this.stream);
       this.finished();
     }
 
-    private fail(err: unknown): void {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+    fail(err: Error): void {
+      outputs.delete(this.stream);
+      this.emit('error', err);
       this.finished();
     }
 
-    private async pump(): Promise<void> {
-      if (this.pumping || !this.reader) return;
-      this.pumping = true;
-      try {
-        while (!this.paused) {
-          const { done, value } = await this.reader.read();
-          if (done) {
-            this.reader = null;
-            this.emit('end');
-            this.finished();
-            return;
-          }
-          this.emit('data', value);
-        }
-      } catch (err) {
-        this.reader = null;
-        this.fail(err);
-      } finally {
-        this.pumping = false;
+    private drain(): void {
+      while (!this.paused && this.queue.length) {
+        const bytes = this.queue.shift()!;
+        this.emit('data', bytes);
+        this.grant(bytes.length);
+      }
+      if (!this.paused && this.ended && !this.queue.length) {
+        this.ended = false;
+        outputs.delete(this.stream);
+        this.emit('end');
+        this.finished();
       }
     }
 
-    // Not reading the response leaves the bytes in the pipe, which holds the child back.
+    /** Bytes passed on may be replaced by new ones: one credit message per turn of the event loop. */
+    private grant(n: number): void {
+      if (this.credit === 0) {
+        queueMicrotask(() => {
+          send({ op: 'credit', stream: this.stream, n: this.credit });
+          this.credit = 0;
+        });
+      }
+      this.credit += n;
+    }
+
+    // A paused stream returns no credit, so the main process stops reading the child.
     pause(): this {
       this.paused = true;
       return this;
@@ -262,10 +284,113 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     resume(): this {
       if (this.paused) {
         this.paused = false;
-        void this.pump();
+        this.drain();
       }
       return this;
     }
+  }
+
+  const outputs = new Map<number, PageReadable>();
+
+  /** Splits the output stream's frames among children's streams and workers. */
+  function outputParser(): (chunk: Uint8Array) => void {
+    const head = new Uint8Array(OUT_FRAME_HEAD);
+    const headView = new DataView(head.buffer);
+    let state: 'head' | 'data' | 'json' | 'buffers' = 'head';
+    let got = 0;
+    let id = 0;
+    let left = 0;
+    let json = new Uint8Array(0);
+    let event: WorkerEvent | null = null;
+    let buffers: ArrayBuffer[] = [];
+    let index = 0;
+
+    /** Past the buffers filled (and empty ones); the event goes out once all are. */
+    const settle = () => {
+      while (index < buffers.length && got === buffers[index].byteLength) {
+        index++;
+        got = 0;
+      }
+      if (index < buffers.length) return;
+      workers.get(id)?.onEvent(event!, buffers);
+      event = null;
+      state = 'head';
+      got = 0;
+    };
+
+    return (chunk) => {
+      let at = 0;
+      while (at < chunk.length) {
+        const room = chunk.length - at;
+        if (state === 'head') {
+          const n = Math.min(OUT_FRAME_HEAD - got, room);
+          head.set(chunk.subarray(at, at + n), got);
+          got += n;
+          at += n;
+          if (got < OUT_FRAME_HEAD) return;
+          got = 0;
+          const kind = headView.getUint32(0, true);
+          id = headView.getUint32(4, true);
+          left = headView.getUint32(8, true);
+          if (kind === FRAME.end) outputs.get(id)?.pushEnd();
+          else if (kind === FRAME.data && left > 0) state = 'data';
+          else if (kind === FRAME.worker) {
+            json = new Uint8Array(left);
+            state = 'json';
+          }
+        } else if (state === 'data') {
+          const n = Math.min(left, room);
+          outputs.get(id)?.push(chunk.subarray(at, at + n));
+          at += n;
+          left -= n;
+          if (left === 0) state = 'head';
+        } else if (state === 'json') {
+          const n = Math.min(json.length - got, room);
+          json.set(chunk.subarray(at, at + n), got);
+          got += n;
+          at += n;
+          if (got < json.length) return;
+          event = JSON.parse(new TextDecoder().decode(json)) as WorkerEvent;
+          buffers = (event.sizes ?? []).map((size) => new ArrayBuffer(size));
+          index = 0;
+          got = 0;
+          state = 'buffers';
+          settle();
+        } else {
+          const buf = buffers[index];
+          const n = Math.min(buf.byteLength - got, room);
+          new Uint8Array(buf, got, n).set(chunk.subarray(at, at + n));
+          got += n;
+          at += n;
+          settle();
+        }
+      }
+    };
+  }
+
+  let outputOpen = false;
+
+  /** Opens the output stream, at the first child or worker. */
+  function openOutput(): void {
+    if (outputOpen) return;
+    outputOpen = true;
+    const parse = outputParser();
+    void connId
+      .then((conn) => call(ROUTE.stream, { conn }))
+      .then(async (res) => {
+        const reader = res.body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parse(value);
+        }
+        throw new Error('The output stream of the main process ended.');
+      })
+      .catch((err) => {
+        const e = err instanceof Error ? err : new Error(String(err));
+        for (const r of [...outputs.values()]) r.fail(e);
+        for (const w of workers.values()) w.emit('error', e);
+      });
   }
 
   class PageWritable extends Emitter implements HostWritable {
@@ -330,8 +455,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     ) {
       super();
       this.stdin = stdio[0] === 'ignore' ? null : new PageWritable(id);
-      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable();
-      this.stderr = stdio[2] === 'ignore' ? null : new PageReadable();
+      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'));
+      this.stderr = stdio[2] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stderr'));
     }
 
     kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
@@ -345,8 +470,6 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         case 'spawn':
           this.started = true;
           this.pid = m.pid;
-          this.stdout?.open(this.id, 'stdout');
-          this.stderr?.open(this.id, 'stderr');
           return;
         case 'error':
           if (!this.started) {
@@ -384,6 +507,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const stdio = opts?.stdio ?? ['pipe', 'pipe', 'pipe'];
     const child = new PageChild(id, stdio);
     children.set(id, child);
+    if (child.stdout || child.stderr) openOutput();
     send({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
     return child;
   }
@@ -427,15 +551,10 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       send({ op: 'wterm', worker: this.id });
     }
 
-    onEvent(m: { type: string; msg?: unknown; error?: WireError; code?: number }): void {
-      // Buffers of a message are fetched at once; messages and events still arrive in order.
+    onEvent(m: WorkerEvent, buffers: ArrayBuffer[]): void {
       let step: Promise<() => void>;
       if (m.type === 'message') {
-        step = decodeMessage(m.msg, (ref) =>
-          ref.d !== undefined
-            ? fromBase64(ref.d)
-            : connId.then((conn) => call(ROUTE.bulk, { conn, id: ref.bulk })).then((res) => res.arrayBuffer()),
-        ).then(
+        step = decodeMessage(m.msg, (ref) => buffers[ref.i ?? -1]).then(
           (value) => () => this.emit('message', value),
           (err) => () => this.emit('error', err),
         );
@@ -447,6 +566,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
           this.emit('exit', m.code ?? 1);
         });
       }
+      // In order, also while a message is being decoded.
       this.inbound = this.inbound.then(() => step).then((fire) => fire());
     }
   }
@@ -456,6 +576,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const id = nextWorker++;
     const worker = new PageWorker(id);
     workers.set(id, worker);
+    openOutput();
     send({ op: 'worker', worker: id, entry, isolated: opts?.isolated === true });
     return worker;
   }

@@ -4,19 +4,37 @@
 // HTTP calls are POSTs whose body is one line of JSON (holding the token) followed by
 // raw bytes; with a text/plain content type they are "simple" requests, so the page
 // sends them without a CORS preflight. The control channel is a WebSocket of JSON text.
+// What flows to the page in bulk (children's output, worker messages with their buffers)
+// comes over one long-lived streamed response per page connection, in frames.
 
 /** Routes of the bulk channel. */
 export const ROUTE = {
   read: '/read',
   write: '/write',
+  /** The page connection's output stream. */
   stream: '/stream',
-  bulk: '/bulk',
   upload: '/upload',
 } as const;
 
 export const WS_PATH = '/ws';
 
-/** Buffers up to this size travel inside the control message; larger ones over the bulk channel. */
+/**
+ * Output stream frames: a head of three little-endian u32 (frame kind, id, byte count),
+ * then the bytes. FRAME.data carries a child's output (id from outStreamId), FRAME.end
+ * ends it; FRAME.worker carries a worker event as JSON (id: the worker), followed at once
+ * by the raw bytes of the buffers it names, in order, their sizes in its `sizes`.
+ */
+export const OUT_FRAME_HEAD = 12;
+export const FRAME = { data: 1, end: 2, worker: 3 } as const;
+
+/** How far one child's output may run ahead of the page passing it on. */
+export const OUT_WINDOW = 4 << 20;
+
+export function outStreamId(child: number, fd: 'stdout' | 'stderr'): number {
+  return child * 2 + (fd === 'stderr' ? 1 : 0);
+}
+
+/** Buffers from the page up to this size travel inside the control message; larger ones are uploaded first. */
 export const INLINE_MAX = 64 * 1024;
 
 export interface WireError {
@@ -24,12 +42,12 @@ export interface WireError {
   code?: string;
 }
 
-/** A buffer inside an encoded message: inline base64, a bulk id to fetch, or an uploaded id. */
+/** A buffer inside an encoded message: inline base64, an uploaded id, or an index into the frame's buffers. */
 export interface BufferRef {
   $b: string;
   d?: string;
-  bulk?: string;
   up?: string;
+  i?: number;
 }
 
 const VIEWS: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
@@ -138,11 +156,4 @@ export function toBase64(bytes: Uint8Array): string {
     s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
   return btoa(s);
-}
-
-export function fromBase64(text: string): ArrayBuffer {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out.buffer;
 }

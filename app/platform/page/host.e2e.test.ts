@@ -1,0 +1,127 @@
+// The page's host API in the real player page, through the real bridge and request filter.
+import * as esbuild from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPlayer, type PlayerHandle } from '../harness';
+import { findAppDir } from '../host';
+import { alive, fillPattern, until } from '../main/bridge-test-support';
+
+let player: PlayerHandle;
+let tmp: string;
+/** A module URL the page imports to get this module's host API (a connection of its own, same page id). */
+let hostModule: string;
+
+/** Puts the test's host API at globalThis.testHost in the player page (a string, so the test runner leaves import() alone). */
+function loadHost(): Promise<void> {
+  return player.evaluate(`import(${JSON.stringify(hostModule)}).then((m) => { globalThis.testHost = m.host; })`);
+}
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-page-host-'));
+  await esbuild.build({
+    entryPoints: [path.join(findAppDir(), 'app/platform/page/host.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: path.join(tmp, 'host.js'),
+    logLevel: 'warning',
+  });
+  hostModule = pathToFileURL(path.join(tmp, 'host.js')).href;
+  player = await launchPlayer();
+});
+
+afterAll(async () => {
+  await player?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the page host', () => {
+  it('runs ffmpeg -version and reads its output; an unknown program gives an error event', async () => {
+    await loadHost();
+    const got = await player.evaluate(async () => {
+      const host = (globalThis as any).testHost;
+      const run = (cmd: string) =>
+        new Promise<{ out: string; code: unknown; error?: string }>((resolve) => {
+          const child = host.spawn(cmd, ['-version'], { stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          child.stdout.on('data', (c: Uint8Array) => (out += new TextDecoder().decode(c)));
+          child.on('error', (e: Error & { code?: string }) => resolve({ out, code: null, error: e.code }));
+          child.on('close', (code: number) => resolve({ out, code }));
+        });
+      return { ffmpeg: await run('/usr/bin/ffmpeg'), missing: await run('/usr/bin/no-such-program') };
+    });
+    expect(got.ffmpeg.code).toBe(0);
+    expect(got.ffmpeg.out).toMatch(/^ffmpeg version/);
+    expect(got.missing.error).toBe('ENOENT');
+  });
+
+  it('keeps file reads going while many children hold their output open', async () => {
+    await loadHost();
+    const got = await player.evaluate(async () => {
+      const host = (globalThis as any).testHost;
+      const kids = Array.from({ length: 8 }, () => host.spawn('/bin/sh', ['-c', 'echo up; exec sleep 30']));
+      // Each child has written a line: its output is flowing.
+      await Promise.all(kids.map((k: any) => new Promise((resolve) => k.stdout.once('data', resolve))));
+      const read = host.fs.readText('/etc/hostname').then(() => 'read');
+      const result = await Promise.race([read, new Promise((r) => setTimeout(() => r('stalled'), 3000))]);
+      for (const k of kids) k.kill('SIGKILL');
+      return result;
+    });
+    expect(got).toBe('read');
+  });
+
+  it('gets a 16 MB buffer intact from a worker thread that read it from a file', async () => {
+    const file = path.join(tmp, 'pattern.bin');
+    const bytes = 16 * 1024 * 1024;
+    writeFileSync(file, new Uint8Array(fillPattern(bytes, 11)));
+    await loadHost();
+    const got = await player.evaluate(
+      async (p: string) => {
+        const host = (globalThis as any).testHost;
+        const w = host.createWorker('bridge-test');
+        const m = await new Promise<any>((resolve, reject) => {
+          w.on('message', resolve);
+          w.on('error', reject);
+          w.postMessage({ op: 'read', path: p });
+        });
+        w.terminate();
+        const data = m.data as Uint8Array;
+        const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+        let bad = -1;
+        for (let i = 0; i < words.length; i++) {
+          if (words[i] !== Math.imul(i + 11, 2654435761) >>> 0) {
+            bad = i;
+            break;
+          }
+        }
+        return { isView: data instanceof Uint8Array, length: data.byteLength, bad };
+      },
+      file,
+    );
+    expect(got).toEqual({ isView: true, length: bytes, bad: -1 });
+  });
+
+  it('leaves no child alive after the page reloads', async () => {
+    await loadHost();
+    const pid = await player.evaluate(async () => {
+      const host = (globalThis as any).testHost;
+      const child = host.spawn('/bin/sleep', ['1000']);
+      await new Promise<void>((resolve, reject) => {
+        const t = setInterval(() => child.pid && (clearInterval(t), resolve()), 10);
+        child.on('error', reject);
+      });
+      return child.pid as number;
+    });
+    expect(alive(pid)).toBe(true);
+    await player.page.reload({ waitUntil: 'load' });
+    expect(await until(() => !alive(pid))).toBe(true);
+    // The reloaded page has the bridge again.
+    await loadHost();
+    const version = await player.evaluate(async () => (await (globalThis as any).testHost.fs.stat('/usr/bin/ffmpeg')).isFile);
+    expect(version).toBe(true);
+  });
+});

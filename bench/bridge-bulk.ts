@@ -1,0 +1,174 @@
+// Bulk delivery from a worker thread to the page over the bridge: MB/s for 16.6 MB
+// buffers (one 1080p half-float RGBA frame), beside the raw ceiling measured in the same
+// run and page (a plain loopback fetch stream into the page, each frame gathered into a
+// buffer of its own, as the bridge does), and their ratio. Goal: 0.8. Also shown: a plain
+// fetch per frame, and a child's output streamed to the page. Every request goes through a
+// request filter like the shell's (paused and continued over the DevTools protocol).
+//   node scripts/bench.mjs bridge-bulk [frames per case, default 40]
+// Needs the built workers (node scripts/build.mjs) and a Chromium-family browser.
+import * as esbuild from 'esbuild';
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findAppDir } from '../app/platform/host';
+import { startBridge } from '../app/platform/main/bridge';
+import { PAGE_BOOT_KEY } from '../app/platform/main/bridge-types';
+import { launchBrowser } from '../app/platform/main/browser';
+
+const FRAME = 1920 * 1080 * 4 * 2;
+const frames = Number(process.argv[2]) || 40;
+const root = findAppDir();
+const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bridge-'));
+
+// The page: the bridge's host API, reachable from evaluated code.
+await esbuild.build({
+  stdin: {
+    contents: `import { host } from './app/platform/page/host'; globalThis.benchHost = host;`,
+    resolveDir: root,
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  outfile: path.join(dir, 'page.js'),
+  logLevel: 'warning',
+});
+writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
+
+// The raw ceiling: one preallocated frame, served once per request or `n` times in one stream.
+const frame = Buffer.alloc(FRAME, 7);
+const raw = http.createServer(async (req, res) => {
+  req.resume();
+  const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? 1);
+  res.writeHead(200, {
+    'access-control-allow-origin': req.headers.origin ?? '*',
+    'content-type': 'application/octet-stream',
+    'content-length': n * frame.length,
+  });
+  for (let i = 0; i < n; i++) if (!res.write(frame)) await new Promise((r) => res.once('drain', r));
+  res.end();
+});
+await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/frame`;
+
+const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data') });
+const browser = await launchBrowser({ headless: true, userDataDir: path.join(dir, 'browser'), appUrl: 'about:blank' });
+try {
+  const filter = await browser.target().createCDPSession();
+  filter.on('Fetch.requestPaused', (e) => void filter.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+  await filter.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.evaluateOnNewDocument(
+    (key: string, boot: unknown) => Object.defineProperty(globalThis, key, { value: boot }),
+    PAGE_BOOT_KEY,
+    bridge.bootFor('bench') as unknown,
+  );
+  page.on('console', (m) => console.log('[page]', m.text()));
+  await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
+  await page.waitForFunction('globalThis.benchHost');
+
+  const result = await page.evaluate(
+    async (rawUrl: string, bytes: number, n: number) => {
+      const host = (globalThis as any).benchHost;
+      const mbps = async (run: () => Promise<number>) => {
+        const t0 = performance.now();
+        const got = await run();
+        return got / 1e6 / ((performance.now() - t0) / 1000);
+      };
+      const w = host.createWorker('bridge-test');
+      const waiting: ((m: any) => void)[] = [];
+      w.on('message', (m: any) => waiting.shift()?.(m));
+      const fromWorker = () =>
+        new Promise<number>((resolve) => {
+          waiting.push((m) => resolve(m.buffer.byteLength));
+          w.postMessage({ op: 'make', blank: true, bytes });
+        });
+      const worker = (inFlight: number) => async () => {
+        let got = 0;
+        const lanes = Array.from({ length: inFlight }, async () => {
+          for (let i = 0; i < n / inFlight; i++) {
+            const size = await fromWorker(); // (not `got += await`: that adds to a stale total)
+            got += size;
+          }
+        });
+        await Promise.all(lanes);
+        return got;
+      };
+      const rawStream = async () => {
+        const res = await fetch(`${rawUrl}?n=${n}`);
+        const reader = res.body!.getReader();
+        let got = 0;
+        let buf = new Uint8Array(bytes);
+        let at = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return got;
+          got += value.length;
+          for (let o = 0; o < value.length; ) {
+            const k = Math.min(bytes - at, value.length - o);
+            buf.set(value.subarray(o, o + k), at);
+            at += k;
+            o += k;
+            if (at === bytes) {
+              buf = new Uint8Array(bytes);
+              at = 0;
+            }
+          }
+        }
+      };
+      const rawPerFrame = async () => {
+        let got = 0;
+        for (let i = 0; i < n; i++) {
+          const ab = await (await fetch(rawUrl)).arrayBuffer();
+          got += ab.byteLength;
+        }
+        return got;
+      };
+      const stdout = () =>
+        new Promise<number>((resolve, reject) => {
+          const total = n * bytes;
+          const child = host.spawn('/bin/sh', ['-c', `head -c ${total} /dev/zero`], { stdio: ['ignore', 'pipe', 'ignore'] });
+          let got = 0;
+          child.stdout.on('data', (c: Uint8Array) => (got += c.length));
+          child.on('error', reject);
+          child.on('close', () => (got === total ? resolve(got) : reject(new Error(`got ${got} of ${total} bytes`))));
+        });
+      const cases: Record<string, () => Promise<number>> = {
+        rawStream,
+        worker1: worker(1),
+        worker4: worker(4),
+        rawPerFrame,
+        stdout,
+      };
+      const out: Record<string, number> = {};
+      await worker(1)();
+      // Two interleaved rounds, so a change of machine load hits every case alike.
+      for (let round = 0; round < 2; round++) {
+        for (const [name, run] of Object.entries(cases)) out[name] = (out[name] ?? 0) + (await mbps(run)) / 2;
+      }
+      w.terminate();
+      return out;
+    },
+    rawUrl,
+    FRAME,
+    frames,
+  );
+
+  const f = (x: number) => `${x.toFixed(0)} MB/s`;
+  console.log(`bridge bulk: ${(FRAME / 1e6).toFixed(1)} MB buffers, ${frames} per case, two rounds, request filter on`);
+  console.log(`  raw ceiling, one loopback fetch stream: ${f(result.rawStream)}`);
+  for (const k of [1, 4]) {
+    const b = result[`worker${k}`];
+    console.log(`  worker -> page, ${k} in flight: ${f(b)}, ratio ${(b / result.rawStream).toFixed(2)} (goal 0.80)`);
+  }
+  console.log(`  for comparison: a plain fetch per frame ${f(result.rawPerFrame)}; child stdout -> page ${f(result.stdout)}`);
+} finally {
+  await browser.close();
+  await bridge.close();
+  raw.close();
+  rmSync(dir, { recursive: true, force: true });
+}
