@@ -211,7 +211,8 @@ export class FfmpegVideoSource {
           return null;
         })
       : Promise.resolve(null);
-    const offset = firstPictureOffset(this.location, this.opening.signal).catch((e: Error) => {
+    const measure = AbortSignal.any([this.opening.signal, AbortSignal.timeout(FIRST_FRAME_TIMEOUT_MS)]);
+    const offset = firstPictureOffset(this.location, measure).catch((e: Error) => {
       if (!this.disposed) console.warn(`first picture time unknown, seeking from the start time: ${e.message}`);
       return 0;
     });
