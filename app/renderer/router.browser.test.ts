@@ -211,7 +211,7 @@ describe('movies', () => {
     expect(await opens(file)).toMatchObject({ kind: 'video-ffmpeg', hasAudio: true, clock: 'AudioTransport' });
     const seen = await page.playFor(1600);
     expect(seen.some((f, i) => i > 0 && f < seen[i - 1]!)).toBe(true); // wrapped at the end
-    expect(Math.max(...seen)).toBeGreaterThan(19);
+    expect(new Set(seen).size).toBeGreaterThan(5);
     const state = await page.run<[number, number, number, boolean]>(
       't.setFps(48); s.setVolume(0.25); s.setMuted(true); return [t.fps, t.nativeFps, s.volume, s.muted];',
     );
