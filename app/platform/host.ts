@@ -81,6 +81,8 @@ process.on('message', (m) => { if (port.listenerCount('message') && !early.lengt
 port.on('newListener', (ev) => { if (ev === 'message') queueMicrotask(flush); });
 port.postMessage = (m) => process.send(m);
 port.close = () => process.disconnect();
+// Without its parent there is nobody to work for: never linger as an orphan.
+process.on('disconnect', () => process.exit(0));
 wt.parentPort = port;
 wt.isMainThread = false;
 syncBuiltinESMExports();

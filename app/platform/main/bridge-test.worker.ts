@@ -30,6 +30,10 @@ port.on('message', async (m: { op: string; [k: string]: any }) => {
     case 'pid':
       port.postMessage({ op: 'pid', pid: process.pid });
       return;
+    case 'hold':
+      // Something that keeps the event loop alive, as a busy worker would.
+      setInterval(() => undefined, 60_000);
+      return;
     case 'crash':
       process.exit(3);
   }
