@@ -80,8 +80,8 @@ export function normalize(half: Uint16Array, stats: ExrStats): void {
 /** Decodes one request's file bytes into the worker's success reply. */
 export function decodeJob(bytes: Uint8Array, req: ExrDecodeRequest): DecodeSuccess {
   const decoded = decodeExrChannels(bytes, { part: req.part, channels: req.channels });
-  let image: HalfImage = decoded;
-  if (req.scaleWidth > 0 && req.scaleWidth < decoded.width) image = downsample(decoded, Math.floor(req.scaleWidth));
+  const width = Math.floor(req.scaleWidth);
+  const image: HalfImage = width > 0 && width < decoded.width ? downsample(decoded, width) : decoded;
   const reply: DecodeSuccess = { id: req.id, half: image.half, width: image.width, height: image.height };
   if (decoded.stats) {
     normalize(image.half, decoded.stats);
