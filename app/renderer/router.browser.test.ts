@@ -268,6 +268,8 @@ describe('refusals', () => {
     ['a virtual movie file', { name: 'clip.mov', virtual: true } as const, NO_VIDEO_PATH],
     ['a virtual R3D file', { name: 'A001.R3D', virtual: true } as const, 'Unsupported file type: .R3D'],
     ['a text file', '/tmp/notes.txt', 'Unsupported file type: .txt'],
+    ['a still given only a URL', 'http://127.0.0.1:9/a.png', 'Cannot decode a.png: a still needs a file or a path.'],
+    ['a sequence given only a URL', 'http://127.0.0.1:9/a.0001.exr', 'Sequence loading needs a real file path (drop from Finder or use Open).'],
   ])('%s is refused and the current source stays', async (_n, target, message) => {
     await opens(twoTone('kept.png'));
     expect(await page.open(target)).toBe(message);
