@@ -31,10 +31,6 @@ export interface ConnectionServices {
   pathForFile(pageId: string, fileId: string): Promise<string | null>;
 }
 
-interface ChildEntry {
-  proc: ChildProcess;
-}
-
 /** A child's stdout or stderr on the page's output stream. */
 interface OutStream {
   stream: Readable;
@@ -90,13 +86,13 @@ function ownBuffer(b: Buffer): ArrayBuffer {
 }
 
 export class Connection {
-  private readonly children = new Map<number, ChildEntry>();
+  private readonly children = new Map<number, ChildProcess>();
   private readonly workers = new Map<number, WorkerEntry>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
   /** The one streamed response carrying children's output and worker events, framed (see FRAME). */
   private out: ServerResponse | null = null;
-  /** Worker events from before the page opened its output stream. */
+  /** Frames from before the page opened its output stream. */
   private outQueue: Buffer[][] = [];
   private outBackedUp = false;
   private readonly outs = new Map<number, OutStream>();
@@ -129,8 +125,8 @@ export class Connection {
 
   /** Kills every child (SIGKILL) and worker of this connection and drops its buffers. */
   release(): void {
-    for (const [, c] of this.children) {
-      if (c.proc.exitCode === null && c.proc.signalCode === null) c.proc.kill('SIGKILL');
+    for (const [, proc] of this.children) {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
     this.children.clear();
     // End the outputs here: a grandchild may still hold the pipes open.
@@ -175,13 +171,13 @@ export class Connection {
         return;
       }
       case 'stdin-end':
-        this.children.get(Number(m.child))?.proc.stdin?.end(() => this.childEvent(Number(m.child), 'ended'));
+        this.children.get(Number(m.child))?.stdin?.end(() => this.childEvent(Number(m.child), 'ended'));
         return;
       case 'kill': {
-        const c = this.children.get(Number(m.child));
+        const proc = this.children.get(Number(m.child));
         const signal = typeof m.signal === 'string' ? (m.signal as NodeJS.Signals) : 'SIGTERM';
         try {
-          c?.proc.kill(signal);
+          proc?.kill(signal);
         } catch (err) {
           console.error('[bridge] kill failed:', (err as Error).message);
         }
@@ -244,8 +240,7 @@ export class Connection {
       this.childEvent(child, 'error', { error: wireError(err) });
       return;
     }
-    const entry: ChildEntry = { proc };
-    this.children.set(child, entry);
+    this.children.set(child, proc);
     if (proc.stdout) this.addOut(outStreamId(child, 'stdout'), proc.stdout);
     if (proc.stderr) this.addOut(outStreamId(child, 'stderr'), proc.stderr);
     // Pipe errors (EPIPE when the child quits early) must never take the main process down.
@@ -255,7 +250,7 @@ export class Connection {
     proc.on('exit', (code, signal) => this.childEvent(child, 'exit', { code, signal }));
     proc.on('close', (code, signal) => {
       this.childEvent(child, 'close', { code, signal });
-      if (this.children.get(child) === entry) this.children.delete(child);
+      if (this.children.get(child) === proc) this.children.delete(child);
       this.outs.delete(outStreamId(child, 'stdout'));
       this.outs.delete(outStreamId(child, 'stderr'));
     });
@@ -263,7 +258,7 @@ export class Connection {
 
   private writeStdin(m: PageMessage): void {
     const child = Number(m.child);
-    const stdin = this.children.get(child)?.proc.stdin;
+    const stdin = this.children.get(child)?.stdin;
     const seq = m.seq;
     if (!stdin || stdin.destroyed) {
       this.childEvent(child, 'written', { seq, error: { message: 'The program no longer reads its input.', code: 'EPIPE' } });

@@ -385,3 +385,20 @@ describe('messages and store', () => {
     expect(await page.pathForFile({} as File)).toBe('player:true');
   });
 });
+
+describe('a closed bridge', () => {
+  it('fails what the page asks for instead of leaving it waiting, and kills what it ran', async () => {
+    const own = await startBridge({ appDir, userDataDir: path.join(tmp, 'closing') });
+    const p = createPageHost(own.bootFor('p'), { WebSocket: WebSocket as never });
+    const child = p.spawn('/bin/sleep', ['1000']);
+    await until(() => !!child.pid);
+    const pid = child.pid!;
+    const failedChild = new Promise<Error>((resolve) => child.on('error', resolve));
+    await own.close();
+    expect((await failedChild).message).toMatch(/connection to the main process is closed/);
+    expect(await until(() => !alive(pid))).toBe(true);
+    await expect(p.fs.stat(tmp)).rejects.toThrow(/closed/);
+    const late = p.spawn('/usr/bin/ffmpeg', ['-version']);
+    await expect(new Promise((_, reject) => late.on('error', reject))).rejects.toThrow(/closed/);
+  });
+});

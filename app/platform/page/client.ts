@@ -86,7 +86,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   const pending = new Map<number, Pending>();
   const children = new Map<number, PageChild>();
   const workers = new Map<number, PageWorker>();
-  const ipcListeners = new Map<string, ((payload: any) => void)[]>();
+  const notices = new Emitter();
   /** Notices of a kind nobody listens for yet: the page may still be setting up. */
   const early = new Map<string, unknown[]>();
   let nextId = 1;
@@ -108,6 +108,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     failConn(gone);
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
+    for (const c of children.values()) c.emit('error', gone);
+    for (const w of workers.values()) w.emit('error', gone);
   };
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data !== 'string') return;
@@ -123,8 +125,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         return;
       }
       case 'notice': {
-        const list = ipcListeners.get(m.kind);
-        if (list?.length) for (const cb of [...list]) cb(m.payload);
+        if (notices.listenerCount(m.kind)) notices.emit(m.kind, m.payload);
         else {
           const q = early.get(m.kind) ?? [];
           if (q.length < 100) q.push(m.payload);
@@ -246,7 +247,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     fail(err: Error): void {
       outputs.delete(this.stream);
-      this.emit('error', err);
+      // The child reports a lost connection itself; the stream only to those who listen here.
+      if (this.listenerCount('error')) this.emit('error', err);
       this.finished();
     }
 
@@ -506,6 +508,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const id = nextChild++;
     const stdio = opts?.stdio ?? ['pipe', 'pipe', 'pipe'];
     const child = new PageChild(id, stdio);
+    if (gone) {
+      const err = gone;
+      queueMicrotask(() => child.emit('error', err));
+      return child;
+    }
     children.set(id, child);
     if (child.stdout || child.stderr) openOutput();
     send({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
@@ -575,6 +582,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     if (!/^[a-z0-9-]+$/.test(entry)) throw new Error(`Unknown worker: ${entry}`);
     const id = nextWorker++;
     const worker = new PageWorker(id);
+    if (gone) {
+      const err = gone;
+      queueMicrotask(() => worker.emit('error', err));
+      return worker;
+    }
     workers.set(id, worker);
     openOutput();
     send({ op: 'worker', worker: id, entry, isolated: opts?.isolated === true });
@@ -603,9 +615,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       },
       request: (kind, payload) => request('ipc', { kind, payload }),
       on(kind, cb) {
-        const list = ipcListeners.get(kind) ?? [];
-        list.push(cb);
-        ipcListeners.set(kind, list);
+        notices.on(kind, cb);
         const held = early.get(kind);
         early.delete(kind);
         for (const p of held ?? []) cb(p);
