@@ -3,7 +3,11 @@
 //    second into the cache of the real program (decode, delivery to the page,
 //    texture upload), beside the decode pool alone in Node on the same frames with
 //    the same 5 decodes in flight, and their ratio: the cost of delivery to the page.
-//    The bridge's own ceiling (worker -> page, bench/bridge-bulk.ts) is given beside it.
+//    The program is measured twice: with the real stage, which uploads every frame
+//    to the GPU and draws the one shown (on a machine without a GPU both run in
+//    software, SwiftShader, on the processors the decodes need), and with a stage
+//    stand-in that uploads nothing: delivery to the page alone. The bridge's own
+//    ceiling (worker -> page, bench/bridge-bulk.ts) is given beside them.
 // 2. A cached sequence playing at 24 fps for 10 s: frames the clock dropped, stalls,
 //    and frames the display passed over (on SwiftShader the redraw rate limits that).
 //   node scripts/bench.mjs sequence-first-pass [frames, default 48] [rounds, default 2]
@@ -103,17 +107,24 @@ try {
         wait();
       }),
   );
-  async function programPass(dir) {
+  async function programPass(dir, standIn) {
     return player.evaluate(
-      async ({ dir, frames }) => {
+      async ({ dir, frames, standIn }) => {
         const { corvane } = globalThis;
+        const stage = { setTexture() {}, uploadTexture() {}, maxTextureSize: corvane.stage.maxTextureSize };
         const t0 = performance.now();
-        await corvane.open(dir);
-        const src = corvane.getSource();
+        let src;
+        if (standIn) src = await corvane.openInput({ path: dir, name: 'bench' }, { stage });
+        else {
+          await corvane.open(dir);
+          src = corvane.getSource();
+        }
         while (src.getStats().cached < frames) await new Promise((r) => setTimeout(r, 2));
-        return frames / ((performance.now() - t0) / 1000);
+        const fps = frames / ((performance.now() - t0) / 1000);
+        if (standIn) src.dispose();
+        return fps;
       },
-      { dir, frames },
+      { dir, frames, standIn },
     );
   }
 
@@ -122,20 +133,29 @@ try {
   console.log(`image sequences: ${frames} frames of ${W} × ${H}, ${FRAME_MB.toFixed(1)} MB each as half-float RGBA, ${INFLIGHT} in flight`);
   console.log(`first pass into the cache (mean of ${rounds} rounds):`);
   const firstPass = {};
+  // Delivery first, while the stage draws nothing: SwiftShader drawing a shown 1080p
+  // frame would take processors from the decodes.
+  const figures = {};
   for (const ext of ['exr', 'png']) {
-    const prog = [];
+    const delivery = [];
     const node = [];
     for (let r = 0; r < rounds; r++) {
-      prog.push(await programPass(seqs[ext]));
+      delivery.push(await programPass(seqs[ext], true));
       node.push(await nodePass(seqs[ext], ext));
     }
-    const p = mean(prog);
-    const n = mean(node);
-    firstPass[ext] = p;
-    const label = ext === 'exr' ? 'EXR half ZIP' : 'PNG 8-bit  ';
-    console.log(
-      `  ${label}  program ${p.toFixed(1)} fps (${(p * FRAME_MB).toFixed(0)} MB/s), pool alone in Node ${n.toFixed(1)} fps, ratio ${(p / n).toFixed(2)} (goal 0.80)`,
-    );
+    figures[ext] = { delivery: mean(delivery), node: mean(node) };
+  }
+  for (const ext of ['exr', 'png']) {
+    const prog = [];
+    for (let r = 0; r < rounds; r++) prog.push(await programPass(seqs[ext], false));
+    figures[ext].full = mean(prog);
+  }
+  for (const ext of ['exr', 'png']) {
+    const { delivery: d, node: n, full: p } = figures[ext];
+    firstPass[ext] = d;
+    console.log(`  ${ext === 'exr' ? 'EXR half ZIP' : 'PNG 8-bit'}: pool alone in Node ${n.toFixed(1)} fps`);
+    console.log(`    program, delivery to the page ${d.toFixed(1)} fps (${(d * FRAME_MB).toFixed(0)} MB/s), ratio ${(d / n).toFixed(2)} (goal 0.80)`);
+    console.log(`    program, with GPU upload and display ${p.toFixed(1)} fps, ratio ${(p / n).toFixed(2)}`);
   }
 
   // --- a cached sequence at 24 fps ----------------------------------------------
@@ -191,12 +211,12 @@ try {
 
   // The bridge's ceiling, from its own benchmark.
   const bridge = spawnSync(process.execPath, [path.join(root, 'scripts/bench.mjs'), 'bridge-bulk', '16'], { cwd: root, encoding: 'utf8' });
-  const line = /4 in flight: worker -> page (\d+) MB\/s/.exec(bridge.stdout ?? '');
+  const line = /4 in flight[^\d]*(\d+) MB\/s/.exec(bridge.stdout ?? '');
   if (line) {
     const ceiling = Number(line[1]);
     console.log(`bridge ceiling (worker -> page, 4 in flight): ${ceiling} MB/s = ${(ceiling / FRAME_MB).toFixed(1)} fps of 1080p half-float`);
     for (const ext of ['exr', 'png']) {
-      console.log(`  ${ext} first pass at ${((firstPass[ext] * FRAME_MB * 100) / ceiling).toFixed(0)} % of that ceiling`);
+      console.log(`  ${ext} delivery at ${((firstPass[ext] * FRAME_MB * 100) / ceiling).toFixed(0)} % of that ceiling`);
     }
   } else {
     console.log('bridge ceiling: bench/bridge-bulk did not report one');
