@@ -48,7 +48,7 @@ const raw = http.createServer(async (req, res) => {
     'content-type': 'application/octet-stream',
     'content-length': n * frame.length,
   });
-  for (let i = 0; i < n; i++) if (!res.write(frame)) await new Promise((r) => res.once('drain', r));
+  for (let i = 0; i < n; i++) res.write(frame); // one buffer, queued n times: nothing waits on the server
   res.end();
 });
 await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
