@@ -47,16 +47,27 @@ function timer(worker: HostWorker) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function timeWorker(decode: (file: string) => Promise<number>, file: string): Promise<number> {
-  await decode(file); // warm-up: module load, addon, first allocations
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) ms.push(await decode(file));
-  return median(ms);
+/** OpenEXR's reading of `frames` frames, one process, per-frame milliseconds (median). */
+function timeOpenExr(file: string, frames: number): number {
+  const out = execFileSync(gen, ['bench', file, String(frames)], { encoding: 'utf8' });
+  return (JSON.parse(out) as { medianMs: number }).medianMs;
 }
 
-function timeOpenExr(file: string): number {
-  const out = execFileSync(gen, ['bench', file, String(runs)], { encoding: 'utf8' });
-  return (JSON.parse(out) as { medianMs: number }).medianMs;
+/**
+ * Medians over `runs` frames, taken in rounds that alternate between OpenEXR and
+ * the worker, so a machine busy with other work weighs on both alike.
+ */
+async function timeBoth(file: string, decode: (file: string) => Promise<number>) {
+  await decode(file); // warm-up: module load, addon, first allocations
+  const rounds = 5;
+  const per = Math.max(1, Math.round(runs / rounds));
+  const cpp: number[] = [];
+  const ours: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    cpp.push(timeOpenExr(file, per));
+    for (let k = 0; k < per; k++) ours.push(await decode(file));
+  }
+  return { cpp: median(cpp), ours: median(ours) };
 }
 
 const thread = host.createWorker('exr-decode');
@@ -64,19 +75,19 @@ const proc = host.createWorker('exr-decode', { isolated: true });
 const inThread = timer(thread);
 const inProcess = timer(proc);
 const fmt = (n: number) => n.toFixed(1).padStart(7);
-console.log(`EXR decode of 1920x1080 half RGBA, median of ${runs} frames, ms per frame (ratio = OpenEXR / worker)`);
+console.log(`EXR decode of 1920x1080 half RGBA, median of ${runs} frames, ms per frame`);
+console.log('(ratio = OpenEXR / worker, each against the OpenEXR runs interleaved with it)');
 console.log('compression   OpenEXR   thread  ratio   process  ratio');
 let worst = Infinity;
 try {
   for (const kind of ['zip', 'piz', 'dwaa', 'zips', 'rle']) {
     const file = path.join(dir, `bench_${kind}.exr`);
-    const cpp = timeOpenExr(file);
-    const t = await timeWorker(inThread, file);
-    const p = await timeWorker(inProcess, file);
-    const cpp2 = timeOpenExr(file);
-    const ref = (cpp + cpp2) / 2;
-    if (['zip', 'piz', 'dwaa'].includes(kind)) worst = Math.min(worst, ref / t);
-    console.log(`${kind.toUpperCase().padEnd(12)}${fmt(ref)}  ${fmt(t)}  ${(ref / t).toFixed(2)}  ${fmt(p)}  ${(ref / p).toFixed(2)}`);
+    // The two workers apart: frames arriving over the pipe keep this thread busy too.
+    const t = await timeBoth(file, inThread);
+    const p = await timeBoth(file, inProcess);
+    const ratio = (x: { cpp: number; ours: number }) => (x.cpp / x.ours).toFixed(2);
+    if (['zip', 'piz', 'dwaa'].includes(kind)) worst = Math.min(worst, t.cpp / t.ours);
+    console.log(`${kind.toUpperCase().padEnd(12)}${fmt((t.cpp + p.cpp) / 2)}  ${fmt(t.ours)}  ${ratio(t)}  ${fmt(p.ours)}  ${ratio(p)}`);
   }
   console.log(`worst thread ratio of ZIP, PIZ, DWAA ${worst.toFixed(2)} (goal >= 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
 } finally {
