@@ -86,13 +86,17 @@ describe('access', () => {
     expect(await rawCall(own, head(token))).toBe(200);
   });
 
-  it('closes a control socket that does not show the token', async () => {
+  it('closes a control socket that does not show the token, and refuses one with a foreign Host', async () => {
     const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`);
     const code = await new Promise<number>((resolve) => {
       ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', token: 'nope', pageId: 'x' })));
       ws.on('close', (c) => resolve(c));
     });
     expect(code).toBe(1008);
+
+    const foreign = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`, { headers: { host: 'evil.invalid' } });
+    const refused = await new Promise<string>((resolve) => foreign.on('error', (e) => resolve(e.message)));
+    expect(refused).toMatch(/403/);
   });
 
   it('gives a frozen boot record with the facts', () => {
