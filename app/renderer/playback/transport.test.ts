@@ -184,6 +184,17 @@ describe('hold-until-ready', () => {
     r.tick();
     expect([r.t.frame, r.t.playing, r.ended()]).toEqual([3, false, 1]);
   });
+
+  it('walks every frame to a ready out point before it ends a non-looping run', () => {
+    const r = rig({ frameCount: 6, hold: true, loop: false, ready: [0, 1, 2, 3, 5] });
+    r.t.play();
+    r.tick(10);
+    expect([r.t.frame, r.t.playing, r.t.stalled, r.ended()]).toEqual([3, true, true, 0]);
+    r.take();
+    r.ready.add(4);
+    r.tick();
+    expect([r.t.frame, r.t.playing, r.ended(), r.take()]).toEqual([5, false, 1, [5]]);
+  });
 });
 
 describe('step, range and rate', () => {

@@ -220,6 +220,14 @@ export class Transport implements PlaybackClock {
     this.pause();
   }
 
+  /** The end of a non-looping run: on the out point, paused, and told once. */
+  private endRun(): void {
+    this.frame = this.outPoint;
+    this.onFrame(this.frame);
+    this.pause();
+    this.onEnded?.();
+  }
+
   /** The frame a hold-until-ready walk moves to from `frame`. */
   private nextInRange(frame: number): number {
     if (frame >= this.outPoint) return this.loop ? this.inPoint : this.outPoint;
@@ -237,11 +245,11 @@ export class Transport implements PlaybackClock {
       target = rel < 0 ? this.inPoint + rel : this.inPoint + mod(rel, len);
     } else if (rel >= len - 1) {
       target = this.outPoint;
-      if (!this.canDisplay || this.canDisplay(this.outPoint)) {
-        this.frame = this.outPoint;
-        this.onFrame(this.frame);
-        this.pause();
-        this.onEnded?.();
+      // A hold-until-ready run ends only once it stands on the out point (or was
+      // sought past it): jumping there would skip frames that are not ready yet.
+      const there = !this.canDisplay || this.frame >= this.outPoint;
+      if (there && (!this.canDisplay || this.canDisplay(this.outPoint))) {
+        this.endRun();
         return;
       }
     } else {
@@ -270,6 +278,10 @@ export class Transport implements PlaybackClock {
         }
       } else {
         this.stalled = false;
+      }
+      if (!this.loop && rel >= len - 1 && this.frame === this.outPoint) {
+        this.endRun();
+        return;
       }
       if (advanced) this.onFrame(this.frame);
     }
