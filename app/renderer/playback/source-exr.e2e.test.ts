@@ -152,7 +152,8 @@ describe('an EXR sequence', () => {
   it('loops between the in and out points', async () => {
     const got = await watch(1500, 't.setInPoint(5); t.setOutPoint(9); t.setLoop(true); t.setFps(24); t.seek(5); t.play();');
     expect(got.frames.every((f) => f >= 5 && f <= 9)).toBe(true);
-    const wrapped = got.frames.some((f, i) => f === 9 && got.frames[i + 1] === 5);
+    // A slow display frame may pass over 9 and 5 themselves: any step back is the wrap.
+    const wrapped = got.frames.some((f, i) => i > 0 && f < got.frames[i - 1]!);
     expect(wrapped).toBe(true);
     expect(got.ended).toBe(0);
     expect(frameOf(got.shown)).toBe(got.frame);
