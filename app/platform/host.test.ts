@@ -69,3 +69,16 @@ describe('isolated workers', () => {
     expect(await until(() => !alive(pid))).toBe(true);
   });
 });
+
+describe('worker threads', () => {
+  it('kill the children they started when they are stopped', async () => {
+    const w = host.createWorker('bridge-test');
+    w.postMessage({ op: 'spawn' });
+    const { pid } = await reply(w);
+    expect(alive(pid)).toBe(true);
+    const exit = new Promise((resolve) => w.on('exit', resolve));
+    w.terminate();
+    await exit;
+    expect(await until(() => !alive(pid))).toBe(true);
+  });
+});

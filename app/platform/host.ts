@@ -6,7 +6,7 @@ import { promises as fsp, constants as fsc, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { BroadcastChannel, Worker, isMainThread, threadId } from 'node:worker_threads';
 import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse } from './host-types';
 import { httpJsonNode } from './main/http-json';
 
@@ -162,10 +162,44 @@ class IsolatedWorker extends EventEmitter {
   }
 }
 
+// A stopped worker thread runs no more code, so the children it started would
+// outlive it. Before a thread is stopped it is asked, over this channel, to kill
+// the children it started through host.spawn.
+const RELEASE_CHANNEL = 'corvane-worker-release';
+const RELEASE_WAIT_MS = 250;
+const threadChildren = new Set<ChildProcess>();
+
+if (!isMainThread) {
+  const channel = new BroadcastChannel(RELEASE_CHANNEL);
+  channel.unref();
+  channel.onmessage = (event) => {
+    if ((event as { data?: { release?: number } }).data?.release !== threadId) return;
+    for (const child of threadChildren) child.kill('SIGKILL');
+    channel.postMessage({ released: threadId });
+  };
+}
+
+class ThreadWorker extends Worker {
+  override async terminate(): Promise<number> {
+    const channel = new BroadcastChannel(RELEASE_CHANNEL);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, RELEASE_WAIT_MS);
+      channel.onmessage = (event) => {
+        if ((event as { data?: { released?: number } }).data?.released !== this.threadId) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      channel.postMessage({ release: this.threadId });
+    });
+    channel.close();
+    return super.terminate();
+  }
+}
+
 /** A worker of the built entry `file`: a thread, or with `isolated` a process of its own. */
 export function startWorker(file: string, entry: string, isolated = false): HostWorker {
   if (isolated) return new IsolatedWorker(file, entry) as unknown as HostWorker;
-  return new Worker(file) as unknown as HostWorker;
+  return new ThreadWorker(file) as unknown as HostWorker;
 }
 
 const appDir = process.env.CORVANE_APP_DIR ?? findAppDir();
@@ -175,12 +209,18 @@ const memoryStore = new Map<string, string>();
 export const host: Host = {
   fs,
   spawn(command, args, options): HostChild {
-    return nodeSpawn(command, [...args], {
+    const child = nodeSpawn(command, [...args], {
       stdio: options?.stdio ?? ['pipe', 'pipe', 'pipe'],
       cwd: options?.cwd,
       shell: false,
       windowsHide: true,
-    }) as unknown as HostChild;
+    });
+    if (!isMainThread) {
+      threadChildren.add(child);
+      child.once('exit', () => threadChildren.delete(child));
+      child.once('error', () => threadChildren.delete(child));
+    }
+    return child as unknown as HostChild;
   },
   os: {
     totalmem: () => os.totalmem(),

@@ -1,6 +1,7 @@
 // A worker for the bridge's own tests and benchmark: echoes, makes and reads buffers, dies on request.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { host } from '../host';
 import { fillPattern } from './bridge-test-support';
 
 const port = parentPort!;
@@ -34,6 +35,11 @@ port.on('message', async (m: { op: string; [k: string]: any }) => {
       // Something that keeps the event loop alive, as a busy worker would.
       setInterval(() => undefined, 60_000);
       return;
+    case 'spawn': {
+      const child = host.spawn('/bin/sleep', ['60'], { stdio: ['ignore', 'ignore', 'ignore'] });
+      port.postMessage({ op: 'spawned', pid: child.pid });
+      return;
+    }
     case 'crash':
       process.exit(3);
   }
