@@ -7,8 +7,15 @@ import type { Stage } from './view/stage';
 
 /** The last part of a path or of a URL's path. */
 function baseName(text: string): string {
-  const path = /^https?:/i.test(text) ? new URL(text).pathname : text;
-  return decodeURIComponent(path.split(/[\\/]/).filter(Boolean).pop() ?? text);
+  // Only a URL's path is percent-encoded; a file name may hold "%" as it is.
+  const isUrl = /^https?:/i.test(text);
+  const last = (isUrl ? new URL(text).pathname : text).split(/[\\/]/).filter(Boolean).pop() ?? text;
+  if (!isUrl) return last;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 /** A path or a stream URL as a Media input. */

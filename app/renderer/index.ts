@@ -1,4 +1,6 @@
 // The player page.
+import { MESSAGE } from '../main/messages';
+import { host } from '../platform/host';
 import { initCurrentSource } from './current-source';
 import { openInput } from './router';
 import { Stage } from './view/stage';
@@ -26,3 +28,8 @@ corvane.openInput = openInput;
 corvane.open = current.open;
 corvane.getSource = current.getSource;
 addEventListener('pagehide', () => current.dispose());
+
+// Files handed over by the main process (the command line's file, open requests).
+host.ipc.on(MESSAGE.open, (path: string) => {
+  current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
+});
