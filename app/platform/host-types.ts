@@ -74,6 +74,8 @@ export interface HostOs {
   homedir(): string;
   /** The application's own folder (where package.json lives). */
   appDir(): string;
+  /** A player setting (an environment variable named CORVANE_*), if set. */
+  setting(name: string): string | undefined;
 }
 
 export interface HostWorker {

@@ -206,6 +206,13 @@ const appDir = process.env.CORVANE_APP_DIR ?? findAppDir();
 
 const memoryStore = new Map<string, string>();
 
+/** The environment's player settings: the non-empty CORVANE_* variables. */
+export function playerSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && v) out[k] = v;
+  return out;
+}
+
 export const host: Host = {
   fs,
   spawn(command, args, options): HostChild {
@@ -228,6 +235,7 @@ export const host: Host = {
     platform: () => process.platform,
     homedir: () => os.homedir(),
     appDir: () => appDir,
+    setting: (name) => playerSettings(process.env)[name],
   },
   createWorker(entry, options): HostWorker {
     return startWorker(workerFile(appDir, entry), entry, options?.isolated);

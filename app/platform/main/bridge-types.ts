@@ -22,6 +22,8 @@ export interface PageBoot {
     platform: string;
     homedir: string;
     appDir: string;
+    /** The player's settings from the environment (CORVANE_* variables). */
+    settings: Record<string, string>;
   };
   /** The persistent key-value store as it was when the page loaded. */
   store: Record<string, string>;

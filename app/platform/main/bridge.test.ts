@@ -63,6 +63,7 @@ function nextMessage(w: HostWorker): Promise<any> {
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
+  process.env.CORVANE_FFPROBE = '/opt/test/ffprobe';
   bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data') });
   page = pageHost('player');
 });
@@ -105,6 +106,9 @@ describe('access', () => {
     expect(boot.token).toMatch(/^[0-9a-f]{64}$/);
     expect(boot.facts).toMatchObject({ cpuCount: expect.any(Number), platform: process.platform, appDir });
     expect(page.os.homedir()).toBe(os.homedir());
+    // Settings reach the page, which has no environment of its own.
+    expect(page.os.setting('CORVANE_FFPROBE')).toBe('/opt/test/ffprobe');
+    expect(page.os.setting('HOME')).toBeUndefined();
   });
 });
 

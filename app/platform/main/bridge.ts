@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { playerSettings } from '../host';
 import { ROUTE, WS_PATH } from '../page/wire';
 import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
@@ -32,6 +33,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     platform: process.platform,
     homedir: os.homedir(),
     appDir: options.appDir,
+    settings: Object.freeze(playerSettings(process.env)),
   });
 
   const tokenOk = (t: unknown): boolean => {

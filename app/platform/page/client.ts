@@ -607,6 +607,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       platform: () => facts.platform as NodeJS.Platform,
       homedir: () => facts.homedir,
       appDir: () => facts.appDir,
+      setting: (name) => facts.settings?.[name],
     },
     createWorker,
     ipc: {

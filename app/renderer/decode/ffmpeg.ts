@@ -54,14 +54,9 @@ export async function findProgram(name: string, search: ProgramSearch): Promise<
   return candidates[1] ?? candidates[0]!;
 }
 
-function settingValue(name: string): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  return env?.[name] || undefined;
-}
-
 function programSearch(setting: string): ProgramSearch {
   return {
-    setting: settingValue(setting),
+    setting: host.os.setting(setting),
     appDir: host.os.appDir(),
     platform: host.os.platform(),
     exists: (p) => host.fs.access(p, 'x').then(
