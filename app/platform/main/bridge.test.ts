@@ -70,6 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.close();
+  delete process.env.CORVANE_FFPROBE;
   rmSync(tmp, { recursive: true, force: true });
 });
 
