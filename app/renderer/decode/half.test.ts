@@ -19,6 +19,12 @@ describe('half floats', () => {
     [1 + 2 ** -11, 0x3c00], // tie at 1: stays even
     [1 + 3 * 2 ** -11, 0x3c02],
     [-0, 0x8000],
+    // Doubles that float32 would round onto a tie first: still rounded once.
+    [1 + 2 ** -11 + 2 ** -40, 0x3c01],
+    [-(1 + 2 ** -11 + 2 ** -40), 0xbc01],
+    [1 + 3 * 2 ** -11 - 2 ** -40, 0x3c01],
+    [65520 - 2 ** -20, 0x7bff],
+    [2 ** -25 + 2 ** -60, 0x0001],
   ])('%d → %s', (value, bits) => {
     expect(toHalf(value)).toBe(bits);
   });

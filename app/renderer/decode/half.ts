@@ -31,9 +31,18 @@ export function halfFromFloatBits(x: number): number {
   return sign | (half + (rest > 0x1000 || (rest === 0x1000 && half & 1) ? 1 : 0));
 }
 
+/** The half bits of a number (a double: rounded once, straight to half). */
 export function toHalf(value: number): number {
   f32[0] = value;
-  return halfFromFloatBits(u32[0]!);
+  let bits = u32[0]!;
+  const single = f32[0]!;
+  if (single !== value && Number.isFinite(single)) {
+    // Going through float32 rounds twice and can make a false tie. Rounding to odd
+    // at float32 keeps the information the second rounding needs.
+    if (Math.abs(single) > Math.abs(value)) bits -= 1;
+    bits |= 1;
+  }
+  return halfFromFloatBits(bits);
 }
 
 export function fromHalf(h: number): number {
