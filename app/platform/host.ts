@@ -166,7 +166,7 @@ class IsolatedWorker extends EventEmitter {
 // outlive it. Before a thread is stopped it is asked, over this channel, to kill
 // the children it started through host.spawn.
 const RELEASE_CHANNEL = 'corvane-worker-release';
-const RELEASE_WAIT_MS = 250;
+const RELEASE_WAIT_MS = 1000;
 const threadChildren = new Set<ChildProcess>();
 
 if (!isMainThread) {
@@ -174,8 +174,14 @@ if (!isMainThread) {
   channel.unref();
   channel.onmessage = (event) => {
     if ((event as { data?: { release?: number } }).data?.release !== threadId) return;
-    for (const child of threadChildren) child.kill('SIGKILL');
-    channel.postMessage({ released: threadId });
+    // Answer once the children are reaped: a thread stopped before that leaves zombies.
+    const gone = [...threadChildren].map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      return exited;
+    });
+    void Promise.all(gone).then(() => channel.postMessage({ released: threadId }));
   };
 }
 
