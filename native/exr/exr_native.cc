@@ -1,13 +1,12 @@
 // Chunk decompression for the built-in EXR decoder, through the OpenEXR C++ library.
 //
 // The decoder walks a file's offset tables and chunk headers itself; this addon only
-// turns one chunk's stored bytes into its raw block (for each line, for each channel in
-// channel-list order, that channel's samples). The library has no public per-chunk
-// decompressor, so each chunk is wrapped in a one-chunk file held in memory (preamble,
-// a header describing just the chunk's block, a one-entry offset table, the chunk) and
-// read into a frame buffer laid out as the block. The chunk's bytes are not copied.
-// A fresh file object per chunk: how the library caches decoded chunks between reads
-// differs between its versions, so nothing is kept across chunks but the head bytes.
+// decompresses one chunk at a time and writes its wanted channels straight into the
+// decoder's interleaved work buffer (the frame buffer's slices point into it, with the
+// work buffer's strides), skipping the rest. The library has no public per-chunk
+// decompressor, so a chunk is shown to it as a chunk of a small file held in memory
+// (preamble, a header describing just the chunk's block, the offset table, the chunk);
+// the chunk's bytes are not copied. The file object is kept for the chunks that follow.
 
 #include <napi.h>
 
@@ -26,6 +25,7 @@
 #include <climits>
 #include <cstdint>
 #include <cstring>
+#include <memory>
 #include <string>
 #include <vector>
 
@@ -49,33 +49,57 @@ class ByteSink : public Imf::OStream {
   uint64_t pos_ = 0;
 };
 
-// The one-chunk file: the synthetic head, then the chunk's data in the caller's buffer.
+// The synthetic head (preamble, header, offset table), then the chunk: its header
+// fields and its data in the caller's buffer. A file of two scanline chunks lets one
+// file object serve chunk after chunk: the library keeps the last chunk it read and
+// reads again only for another chunk number, so the calls alternate between the two.
+// The library may seek to a table entry or go on where the last chunk ended, so the
+// chunk is placed wherever its first byte is read after the head.
 class ChunkStream : public Imf::IStream {
  public:
-  ChunkStream(const std::vector<char>& head, const char* data, size_t size)
-      : Imf::IStream(""), head_(head), data_(data), total_(head.size() + size) {}
+  static constexpr uint64_t kEntryStride = uint64_t(1) << 32;  // past any chunk's data
+
+  explicit ChunkStream(std::vector<char> head) : Imf::IStream(""), head_(std::move(head)) {}
+
+  // The chunk the next read past the head sees: its header fields, then its data.
+  void setChunk(const int32_t* fields, int count, const char* data, size_t size) {
+    pinned_ = false;
+    fieldBytes_ = 4 * (count + 1);
+    for (int i = 0; i <= count; i++) {
+      uint32_t v = i < count ? uint32_t(fields[i]) : uint32_t(size);
+      for (int b = 0; b < 4; b++) fields_[4 * i + b] = char((v >> (8 * b)) & 0xff);
+    }
+    data_ = data;
+    size_ = size;
+  }
+
+  // Drops the caller's buffer once a read is over.
+  void clearChunk() {
+    data_ = nullptr;
+    size_ = 0;
+  }
 
   bool isMemoryMapped() const override { return true; }
 
   bool read(char c[], int n) override {
-    check(n);
+    if (n < 0) throw Iex::InputExc("chunk data ends early");
     size_t done = 0;
-    while (done < static_cast<size_t>(n)) {
+    while (done < size_t(n)) {
       size_t avail;
       const char* src = at(pos_, avail);
-      size_t take = std::min(avail, static_cast<size_t>(n) - done);
+      size_t take = std::min(avail, size_t(n) - done);
       std::memcpy(c + done, src, take);
       done += take;
       pos_ += take;
     }
-    return pos_ < total_;
+    return true;
   }
 
   char* readMemoryMapped(int n) override {
-    check(n);
+    if (n < 0) throw Iex::InputExc("chunk data ends early");
     size_t avail;
     const char* src = at(pos_, avail);
-    if (avail < static_cast<size_t>(n)) {
+    if (avail < size_t(n)) {
       scratch_.resize(n);
       read(scratch_.data(), n);
       return scratch_.data();
@@ -88,22 +112,38 @@ class ChunkStream : public Imf::IStream {
   void seekg(uint64_t pos) override { pos_ = pos; }
 
  private:
-  void check(int n) const {
-    if (n < 0 || pos_ > total_ || static_cast<uint64_t>(n) > total_ - pos_)
-      throw Iex::InputExc("chunk data ends early");
-  }
-  const char* at(uint64_t pos, size_t& avail) const {
+  // The bytes at `pos` and how many follow contiguously; throws past what is there.
+  const char* at(uint64_t pos, size_t& avail) {
     if (pos < head_.size()) {
       avail = head_.size() - pos;
       return head_.data() + pos;
     }
-    avail = total_ - pos;
-    return data_ + (pos - head_.size());
+    if (data_ && !pinned_) {
+      start_ = pos;
+      pinned_ = true;
+    }
+    if (data_ && pos >= start_) {
+      uint64_t rel = pos - start_;
+      if (rel < fieldBytes_) {
+        avail = fieldBytes_ - rel;
+        return fields_ + rel;
+      }
+      rel -= fieldBytes_;
+      if (rel < size_) {
+        avail = size_ - rel;
+        return data_ + rel;
+      }
+    }
+    throw Iex::InputExc("chunk data ends early");
   }
 
-  const std::vector<char>& head_;
-  const char* data_;
-  uint64_t total_;
+  std::vector<char> head_;
+  char fields_[24] = {};
+  size_t fieldBytes_ = 0;
+  uint64_t start_ = 0;
+  bool pinned_ = false;
+  const char* data_ = nullptr;
+  size_t size_ = 0;
   uint64_t pos_ = 0;
   std::vector<char> scratch_;
 };
@@ -111,16 +151,19 @@ class ChunkStream : public Imf::IStream {
 struct Channel {
   std::string name;
   Imf::PixelType type;
-  size_t bytes;
-  size_t offset;  // bytes of one pixel taken by the channels before it
 };
 
-// new ChunkDecompressor(compression, channels, tileWidth, tileHeight)
+// new ChunkDecompressor(compression, channels, tiled, blockWidth, blockHeight, slots, sampleType)
 //   compression: the file's compression code (0..9)
 //   channels: [name, pixelType, pLinear][] in channel-list order
-//   tileWidth, tileHeight: the tile size of a tiled part, 0 for scanlines
-// decompress(data, columns, lines, out)
-//   data: the chunk's stored bytes; out: the block, columns x lines pixels, filled in place.
+//   tiled: whether chunks are tiles; blockWidth, blockHeight: the tile size, or for
+//     scanlines the data window's width by the lines per chunk
+//   slots: for each output slot in order, the index of the channel that fills it
+//   sampleType: 1 HALF (every slot's channel must be HALF) or 2 FLOAT, the type of `out`
+// decompress(data, columns, lines, out, pixel, rowPixels)
+//   data: the chunk's stored bytes (raw when as long as the block); out: the work
+//   buffer, rows of rowPixels pixels of slots.length interleaved samples; the chunk's
+//   columns x lines pixels land from pixel index `pixel` on, unwanted channels skipped.
 class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
  public:
   static Napi::Function Init(Napi::Env env) {
@@ -130,9 +173,10 @@ class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
 
   explicit ChunkDecompressor(const Napi::CallbackInfo& info) : Napi::ObjectWrap<ChunkDecompressor>(info) {
     Napi::Env env = info.Env();
-    if (info.Length() < 4 || !info[0].IsNumber() || !info[1].IsArray() || !info[2].IsNumber() ||
-        !info[3].IsNumber())
-      throw Napi::TypeError::New(env, "ChunkDecompressor(compression, channels, tileWidth, tileHeight)");
+    if (info.Length() < 7 || !info[0].IsNumber() || !info[1].IsArray() || !info[2].IsBoolean() ||
+        !info[3].IsNumber() || !info[4].IsNumber() || !info[5].IsArray() || !info[6].IsNumber())
+      throw Napi::TypeError::New(
+          env, "ChunkDecompressor(compression, channels, tiled, blockWidth, blockHeight, slots, sampleType)");
     int compression = info[0].As<Napi::Number>().Int32Value();
     if (compression < 0 || compression >= Imf::NUM_COMPRESSION_METHODS)
       throw Napi::Error::New(env, "unknown compression " + std::to_string(compression));
@@ -153,99 +197,175 @@ class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
         throw Napi::Error::New(env, "duplicate channel " + name);
       auto pt = static_cast<Imf::PixelType>(type);
       header_.channels().insert(name, Imf::Channel(pt, 1, 1, pLinear));
-      size_t bytes = pt == Imf::HALF ? 2 : 4;
-      channels_.push_back({name, pt, bytes, pixelBytes_});
-      pixelBytes_ += bytes;
+      channels_.push_back({name, pt});
     }
 
-    tileWidth_ = info[2].As<Napi::Number>().Int32Value();
-    tileHeight_ = info[3].As<Napi::Number>().Int32Value();
-    if (tileWidth_ < 0 || tileHeight_ < 0 || (tileWidth_ == 0) != (tileHeight_ == 0))
-      throw Napi::Error::New(env, "bad tile size");
-    if (tileWidth_ > 0)
-      header_.setTileDescription(Imf::TileDescription(tileWidth_, tileHeight_, Imf::ONE_LEVEL));
+    tiled_ = info[2].As<Napi::Boolean>().Value();
+    blockWidth_ = info[3].As<Napi::Number>().Int32Value();
+    blockHeight_ = info[4].As<Napi::Number>().Int32Value();
+    if (blockWidth_ < 1 || blockHeight_ < 1) throw Napi::Error::New(env, "bad block size");
+    if (tiled_)
+      header_.setTileDescription(Imf::TileDescription(blockWidth_, blockHeight_, Imf::ONE_LEVEL));
+
+    int sampleType = info[6].As<Napi::Number>().Int32Value();
+    if (sampleType != Imf::HALF && sampleType != Imf::FLOAT) throw Napi::Error::New(env, "bad sample type");
+    sampleType_ = static_cast<Imf::PixelType>(sampleType);
+    sampleBytes_ = sampleType_ == Imf::HALF ? 2 : 4;
+
+    Napi::Array slots = info[5].As<Napi::Array>();
+    if (slots.Length() < 1 || slots.Length() > 4) throw Napi::Error::New(env, "one to four slots");
+    for (uint32_t s = 0; s < slots.Length(); s++) {
+      int64_t ch = slots.Get(s).ToNumber().Int64Value();
+      if (ch < 0 || ch >= int64_t(channels_.size())) throw Napi::Error::New(env, "bad slot channel");
+      if (sampleType_ == Imf::HALF && channels_[ch].type != Imf::HALF)
+        throw Napi::Error::New(env, "half output needs half channels");
+      slots_.push_back(int(ch));
+    }
   }
 
  private:
   Napi::Value Decompress(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
-    if (info.Length() < 4 || !info[0].IsTypedArray() || !info[3].IsTypedArray())
-      throw Napi::TypeError::New(env, "decompress(data, columns, lines, out)");
+    if (info.Length() < 6 || !info[0].IsTypedArray() || !info[3].IsTypedArray())
+      throw Napi::TypeError::New(env, "decompress(data, columns, lines, out, pixel, rowPixels)");
     Napi::Uint8Array data = info[0].As<Napi::Uint8Array>();
-    Napi::Uint8Array out = info[3].As<Napi::Uint8Array>();
+    Napi::TypedArray out = info[3].As<Napi::TypedArray>();
     int64_t columns = info[1].ToNumber().Int64Value();
     int64_t lines = info[2].ToNumber().Int64Value();
-    bool tiled = tileWidth_ > 0;
+    int64_t pixel = info[4].ToNumber().Int64Value();
+    int64_t rowPixels = info[5].ToNumber().Int64Value();
 
-    if (columns < 1 || lines < 1 || columns > INT_MAX || lines > INT_MAX ||
-        (tiled && (columns > tileWidth_ || lines > tileHeight_)))
+    if (data.TypedArrayType() != napi_uint8_array) throw Napi::TypeError::New(env, "data must be a Uint8Array");
+    if (out.TypedArrayType() != (sampleType_ == Imf::HALF ? napi_uint16_array : napi_float32_array))
+      throw Napi::TypeError::New(env, "out does not match the sample type");
+    if (columns < 1 || lines < 1 || columns > blockWidth_ || lines > blockHeight_)
       throw Napi::RangeError::New(env, "bad chunk geometry");
-    if (static_cast<uint64_t>(columns) * static_cast<uint64_t>(lines) * pixelBytes_ != out.ByteLength())
-      throw Napi::RangeError::New(env, "output size does not match the chunk");
+    // Every sample written stays inside `out`.
+    size_t nc = slots_.size();
+    if (pixel < 0 || rowPixels < columns || rowPixels > INT_MAX || pixel > (int64_t(1) << 53))
+      throw Napi::RangeError::New(env, "chunk lies outside the work buffer");
+    unsigned __int128 end =
+        (unsigned __int128)(uint64_t(pixel) + uint64_t(lines - 1) * uint64_t(rowPixels) + uint64_t(columns)) * nc *
+        sampleBytes_;
+    if (end > out.ByteLength()) throw Napi::RangeError::New(env, "chunk lies outside the work buffer");
     if (data.ByteLength() == 0 || data.ByteLength() > INT_MAX)
       throw Napi::RangeError::New(env, "bad chunk data size");
 
+    char* base = static_cast<char*>(out.ArrayBuffer().Data()) + out.ByteOffset();
+    size_t xStride = nc * sampleBytes_;
+    size_t yStride = size_t(rowPixels) * xStride;
+    char* first = base + size_t(pixel) * xStride;
+    Reader* reader = nullptr;
     try {
-      std::vector<char>& head = headFor(int(columns), int(lines));
-      int size = int(data.ByteLength());
-      for (int i = 0; i < 4; i++) head[head.size() - 4 + i] = char((size >> (8 * i)) & 0xff);
-      ChunkStream stream(head, reinterpret_cast<const char*>(data.Data()), data.ByteLength());
+      reader = &readerFor(int(columns), int(lines));
+      // Scanline files of two chunks alternate; the rest hold one chunk.
+      int entry = reader->entries == 2 ? (reader->next ^= 1) : 0;
+      int y0 = tiled_ ? 0 : entry * int(lines);
+      int32_t fields[4] = {y0, 0, 0, 0};
+      reader->stream->setChunk(fields, tiled_ ? 4 : 1, reinterpret_cast<const char*>(data.Data()),
+                               data.ByteLength());
 
-      char* block = reinterpret_cast<char*>(out.Data());
-      size_t lineBytes = size_t(columns) * pixelBytes_;
       Imf::FrameBuffer fb;
-      for (const Channel& c : channels_) {
-        fb.insert(c.name, Imf::Slice::Make(c.type, block + c.offset * size_t(columns), Imath::V2i(0, 0), columns,
-                                           lines, c.bytes, lineBytes));
+      for (size_t s = 0; s < nc; s++) {
+        const Channel& c = channels_[slots_[s]];
+        if (fb.findSlice(c.name)) continue;  // a name asked for twice: copied below
+        fb.insert(c.name, Imf::Slice::Make(sampleType_, first + s * sampleBytes_, Imath::V2i(0, y0), columns, lines,
+                                           xStride, yStride));
       }
-      if (tiled) {
-        Imf::TiledInputFile file(stream, 0);
-        file.setFrameBuffer(fb);
-        file.readTile(0, 0, 0, 0);
+      if (tiled_) {
+        reader->tiled->setFrameBuffer(fb);
+        reader->tiled->readTile(0, 0, 0, 0);
       } else {
-        Imf::InputFile file(stream, 0);
-        file.setFrameBuffer(fb);
-        file.readPixels(0, int(lines - 1));
+        reader->scan->setFrameBuffer(fb);
+        reader->scan->readPixels(y0, y0 + int(lines) - 1);
       }
+      reader->stream->clearChunk();
+      // A lone scanline chunk's number never changes, so the library would hand a
+      // later chunk of that size the lines it kept: such a file object serves once.
+      if (reader->entries == 1 && !tiled_) dropReader(reader);
     } catch (const std::exception& e) {
+      // A file object that failed half-way is not trusted again.
+      if (reader) dropReader(reader);
       throw Napi::Error::New(env, e.what());
     }
+    copyRepeatedSlots(first, size_t(columns), size_t(lines), xStride, yStride);
     return env.Undefined();
   }
 
-  // The head of a one-chunk file for a block of this size, the chunk header's data size
-  // last. Decompression depends only on the block's size (every channel is sampled at
-  // every pixel), so the block sits at (0, 0); a part has at most four block sizes.
-  std::vector<char>& headFor(int columns, int lines) {
-    for (Head& h : heads_)
-      if (h.columns == columns && h.lines == lines) return h.bytes;
-    if (heads_.size() >= 4) heads_.erase(heads_.begin());
-    bool tiled = tileWidth_ > 0;
-    Imath::Box2i box(Imath::V2i(0, 0), Imath::V2i(columns - 1, lines - 1));
+  // A slot whose channel an earlier slot has too gets that slot's samples.
+  void copyRepeatedSlots(char* first, size_t columns, size_t lines, size_t xStride, size_t yStride) const {
+    for (size_t s = 1; s < slots_.size(); s++) {
+      size_t from = 0;
+      while (from < s && slots_[from] != slots_[s]) from++;
+      if (from == s) continue;
+      for (size_t y = 0; y < lines; y++) {
+        char* row = first + y * yStride;
+        for (size_t x = 0; x < columns; x++)
+          std::memcpy(row + x * xStride + s * sampleBytes_, row + x * xStride + from * sampleBytes_, sampleBytes_);
+      }
+    }
+  }
+
+  struct Reader {
+    int columns;
+    int lines;
+    int entries;
+    int next = 1;
+    std::unique_ptr<ChunkStream> stream;
+    std::unique_ptr<Imf::InputFile> scan;
+    std::unique_ptr<Imf::TiledInputFile> tiled;
+  };
+
+  // The file object for a block of this size, made on first use. Decompression
+  // depends only on the block's size (every channel is sampled at every pixel), so
+  // the block sits at (0, 0); a part has at most four block sizes. Full-height
+  // scanline blocks get a file of two chunks, so one object serves them all.
+  Reader& readerFor(int columns, int lines) {
+    for (auto& r : readers_)
+      if (r->columns == columns && r->lines == lines) return *r;
+    if (readers_.size() >= 4) readers_.erase(readers_.begin());
+    int entries = !tiled_ && lines == blockHeight_ ? 2 : 1;
+    Imath::Box2i box(Imath::V2i(0, 0), Imath::V2i(columns - 1, lines * entries - 1));
     header_.dataWindow() = box;
     header_.displayWindow() = box;
     ByteSink sink;
     Imf::Xdr::write<Imf::StreamIO>(sink, kMagic);
-    Imf::Xdr::write<Imf::StreamIO>(sink, int(2 | Imf::LONG_NAMES_FLAG | (tiled ? Imf::TILED_FLAG : 0)));
-    header_.writeTo(sink, tiled);
-    Imf::Xdr::write<Imf::StreamIO>(sink, uint64_t(sink.tellp() + 8));
-    for (int i = 0; i < (tiled ? 4 : 1); i++) Imf::Xdr::write<Imf::StreamIO>(sink, 0);  // tile 0, 0, level 0, 0 or y 0
-    Imf::Xdr::write<Imf::StreamIO>(sink, 0);                                          // data size, set per chunk
-    heads_.push_back({columns, lines, std::move(sink.bytes)});
-    return heads_.back().bytes;
+    Imf::Xdr::write<Imf::StreamIO>(sink, int(2 | Imf::LONG_NAMES_FLAG | (tiled_ ? Imf::TILED_FLAG : 0)));
+    header_.writeTo(sink, tiled_);
+    uint64_t tableEnd = sink.tellp() + 8 * uint64_t(entries);
+    for (int i = 0; i < entries; i++)
+      Imf::Xdr::write<Imf::StreamIO>(sink, uint64_t(tableEnd + uint64_t(i) * ChunkStream::kEntryStride));
+
+    auto r = std::make_unique<Reader>();
+    r->columns = columns;
+    r->lines = lines;
+    r->entries = entries;
+    r->stream = std::make_unique<ChunkStream>(std::move(sink.bytes));
+    if (tiled_)
+      r->tiled = std::make_unique<Imf::TiledInputFile>(*r->stream, 0);
+    else
+      r->scan = std::make_unique<Imf::InputFile>(*r->stream, 0);
+    readers_.push_back(std::move(r));
+    return *readers_.back();
   }
 
-  struct Head {
-    int columns;
-    int lines;
-    std::vector<char> bytes;
-  };
-  std::vector<Head> heads_;
+  void dropReader(Reader* reader) {
+    for (auto it = readers_.begin(); it != readers_.end(); ++it)
+      if (it->get() == reader) {
+        readers_.erase(it);
+        return;
+      }
+  }
+
+  std::vector<std::unique_ptr<Reader>> readers_;
   Imf::Header header_;
   std::vector<Channel> channels_;
-  size_t pixelBytes_ = 0;
-  int tileWidth_ = 0;
-  int tileHeight_ = 0;
+  std::vector<int> slots_;
+  Imf::PixelType sampleType_ = Imf::HALF;
+  size_t sampleBytes_ = 2;
+  bool tiled_ = false;
+  int blockWidth_ = 0;
+  int blockHeight_ = 0;
 };
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {

@@ -38,9 +38,6 @@ export function pixelBytes(pixelType: number): number {
   return pixelType === HALF ? 2 : 4;
 }
 
-/** Reads one little-endian sample at `at.pos` and moves `at.pos` past it. */
-export type SampleGetter = (block: DataView, at: { pos: number }) => number;
-
 let halfTable: Float32Array | null = null;
 
 /** Every half's value (exact in 32 bits), for reading halves in bulk. */
@@ -52,33 +49,11 @@ export function halfValues(): Float32Array {
   return halfTable;
 }
 
-export function makeGetter(pixelType: number): SampleGetter {
-  switch (pixelType) {
-    case HALF: {
-      const values = halfValues();
-      return (block, at) => {
-        const v = values[block.getUint16(at.pos, true)]!;
-        at.pos += 2;
-        return v;
-      };
-    }
-    case FLOAT:
-      return (block, at) => {
-        const v = block.getFloat32(at.pos, true);
-        at.pos += 4;
-        return v;
-      };
-    default:
-      return (block, at) => {
-        const v = block.getUint32(at.pos, true);
-        at.pos += 4;
-        return v;
-      };
-  }
-}
-
-/** A chunk's stored bytes to its raw block of columns × lines pixels. */
-export type Uncompress = (data: Uint8Array, columns: number, lines: number) => Uint8Array;
+/**
+ * Decompresses a chunk's stored bytes (or reads them in place when they are the raw
+ * block) straight into the work buffer, its first pixel at index `pixel`.
+ */
+export type Uncompress = (data: Uint8Array, columns: number, lines: number, pixel: number) => void;
 
 export interface DecoderState {
   /** The data window's size and first line. */
@@ -86,10 +61,10 @@ export interface DecoderState {
   height: number;
   yMin: number;
   tiled: boolean;
+  compression: number;
   linesPerChunk: number;
   channelByteOffsets: number[];
   totalBytes: number;
-  getters: SampleGetter[];
   /** The input channel of each output slot, in request order. */
   slotChannels: number[];
   outputChannels: number;
@@ -134,37 +109,33 @@ function readFile(bytes: Uint8Array): ExrFile {
   }
 }
 
-/** The OpenEXR library's decompressor for the part, filling one reused block buffer. */
+/** The OpenEXR library's decompressor for the part, writing the requested channels into `out`. */
 function makeUncompress(
   part: ExrPart,
   channels: ExrChannel[],
   types: number[],
-  totalBytes: number,
-  width: number,
-  height: number,
+  slotChannels: number[],
+  out: Float32Array | Uint16Array,
+  blockWidth: number,
+  blockHeight: number,
 ): Uncompress {
-  if (part.compression === 0) {
-    return (data, columns, lines) =>
-      fail(`uncompressed chunk holds ${data.length} of ${columns * lines * totalBytes} bytes`);
-  }
-  // A tile's decompression depends only on the pixels it covers, so the library is
-  // given tiles no larger than the data window (a damaged tile size stays harmless).
   const native = new (nativeExr().ChunkDecompressor)(
     part.compression!,
     channels.map((c, i) => [c.name, types[i]!, c.pLinear !== 0]),
-    part.tiled ? width : 0,
-    part.tiled ? height : 0,
+    part.tiled,
+    blockWidth,
+    blockHeight,
+    slotChannels,
+    out instanceof Uint16Array ? HALF : FLOAT,
   );
-  const block = new Uint8Array(width * height * totalBytes);
-  return (data, columns, lines) => {
-    const out = block.subarray(0, columns * lines * totalBytes);
+  const rowPixels = boxWidth(part.dataWindow!);
+  return (data, columns, lines, pixel) => {
     try {
-      native.decompress(data, columns, lines, out);
+      native.decompress(data, columns, lines, out, pixel, rowPixels);
     } catch (e) {
       console.error('EXR chunk decompression failed:', e);
       fail(libraryMessage((e as Error).message));
     }
-    return out;
   };
 }
 
@@ -211,9 +182,6 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     blockWidth = t.xSize;
     blockHeight = t.ySize;
   }
-  // No chunk is larger than the data window, whatever the tile size claims.
-  const bufferWidth = Math.min(blockWidth, width);
-  const bufferHeight = Math.min(blockHeight, height);
 
   const nc = requested.length;
   const allHalf = slotChannels.every((i) => channelTypes[i] === HALF);
@@ -228,10 +196,10 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     height,
     yMin: dw.ymin,
     tiled: part.tiled,
+    compression: part.compression,
     linesPerChunk,
     channelByteOffsets,
     totalBytes,
-    getters: channelTypes.map(makeGetter),
     slotChannels,
     outputChannels: nc,
     blockWidth,
@@ -239,7 +207,11 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     columns: 0,
     lines: 0,
     size: 0,
-    uncompress: makeUncompress(part, inputChannels, channelTypes, totalBytes, bufferWidth, bufferHeight),
+    // A tile's decompression depends only on the pixels it covers, so the library is
+    // given tiles no larger than the data window (a damaged tile size stays harmless).
+    uncompress: part.tiled
+      ? makeUncompress(part, inputChannels, channelTypes, slotChannels, out, Math.min(blockWidth, width), Math.min(blockHeight, height))
+      : makeUncompress(part, inputChannels, channelTypes, slotChannels, out, width, linesPerChunk),
     out,
   };
 }
@@ -267,113 +239,9 @@ export function readOffsetTables(bytes: Uint8Array, file: ExrFile, partIndex: nu
   return offsets;
 }
 
-/** `block` at a 4-byte-aligned position: itself, or copied into `scratch`. */
-function aligned(block: Uint8Array, scratch: { buf: Uint8Array | null }): Uint8Array {
-  if ((block.byteOffset & 3) === 0) return block;
-  if (!scratch.buf || scratch.buf.length < block.length) scratch.buf = new Uint8Array(block.length);
-  scratch.buf.set(block);
-  return scratch.buf.subarray(0, block.length);
-}
-
-/**
- * Four half channels of an even number of columns, two pixels at a time: each
- * 32-bit read holds two neighbouring samples of one channel.
- */
-function storeHalfPairs(
-  out: Uint32Array,
-  src: Uint32Array,
-  at: readonly number[],
-  lines: number,
-  lineWords: number,
-  columns: number,
-  outStart: number,
-  outLineWords: number,
-): void {
-  const pairs = columns >> 1;
-  for (let line = 0; line < lines; line++) {
-    const base = line * lineWords;
-    const r = base + (at[0]! >> 1);
-    const g = base + (at[1]! >> 1);
-    const b = base + (at[2]! >> 1);
-    const a = base + (at[3]! >> 1);
-    let o = outStart + line * outLineWords;
-    for (let x = 0; x < pairs; x++, o += 4) {
-      const rr = src[r + x]!;
-      const gg = src[g + x]!;
-      const bb = src[b + x]!;
-      const aa = src[a + x]!;
-      out[o] = (rr & 0xffff) | (gg << 16);
-      out[o + 1] = (bb & 0xffff) | (aa << 16);
-      out[o + 2] = (rr >>> 16) | (gg & 0xffff0000);
-      out[o + 3] = (bb >>> 16) | (aa & 0xffff0000);
-    }
-  }
-}
-
-/** Reads one block's requested channels into the work buffer at (startRow, startCol). */
-function storeBlock(s: DecoderState, block: Uint8Array, startRow: number, startCol: number, scratch: { buf: Uint8Array | null }): void {
-  const { columns, lines, totalBytes, outputChannels: nc, slotChannels, out } = s;
-  const lineBytes = columns * totalBytes;
-  if (out instanceof Uint16Array) {
-    // Half bits straight across (the common case: keep it tight).
-    const blk = aligned(block, scratch);
-    const at = slotChannels.map((ch) => (s.channelByteOffsets[ch]! * columns) >> 1);
-    if (nc === 4 && (columns & 1) === 0) {
-      const words = (n: Uint8Array | Uint16Array) => new Uint32Array(n.buffer, n.byteOffset, n.byteLength >> 2);
-      const outStart = ((startRow * s.width + startCol) * 4) >> 1;
-      storeHalfPairs(words(out), words(blk), at, lines, lineBytes >> 2, columns, outStart, s.width * 2);
-      return;
-    }
-    const src = new Uint16Array(blk.buffer, blk.byteOffset, blk.length >> 1);
-    const [a0 = 0, a1 = 0, a2 = 0, a3 = 0] = at;
-    for (let line = 0; line < lines; line++) {
-      const base = (line * lineBytes) >> 1;
-      let o = ((startRow + line) * s.width + startCol) * nc;
-      const r = base + a0;
-      const g = base + a1;
-      const b = base + a2;
-      const a = base + a3;
-      if (nc === 4) {
-        for (let x = 0; x < columns; x++, o += 4) {
-          out[o] = src[r + x]!;
-          out[o + 1] = src[g + x]!;
-          out[o + 2] = src[b + x]!;
-          out[o + 3] = src[a + x]!;
-        }
-      } else if (nc === 3) {
-        for (let x = 0; x < columns; x++, o += 3) {
-          out[o] = src[r + x]!;
-          out[o + 1] = src[g + x]!;
-          out[o + 2] = src[b + x]!;
-        }
-      } else if (nc === 2) {
-        for (let x = 0; x < columns; x++, o += 2) {
-          out[o] = src[r + x]!;
-          out[o + 1] = src[g + x]!;
-        }
-      } else {
-        for (let x = 0; x < columns; x++) out[o + x] = src[r + x]!;
-      }
-    }
-    return;
-  }
-  const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-  const cursor = { pos: 0 };
-  slotChannels.forEach((ch, slot) => {
-    const get = s.getters[ch]!;
-    const chStart = s.channelByteOffsets[ch]! * columns;
-    for (let line = 0; line < lines; line++) {
-      cursor.pos = line * lineBytes + chStart;
-      let o = ((startRow + line) * s.width + startCol) * nc + slot;
-      for (let x = 0; x < columns; x++, o += nc) out[o] = get(view, cursor);
-    }
-  });
-}
-
 /** Decodes every chunk of the table into the work buffer; chunks name their own rows. */
 export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readonly number[], multipart: boolean): void {
   const c = new ByteCursor(bytes);
-  const scratch: { buf: Uint8Array | null } = { buf: null };
   offsets.forEach((offset, index) => {
     try {
       c.pos = offset;
@@ -402,8 +270,9 @@ export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readon
       if (startRow < 0 || startCol < 0 || !(s.columns > 0) || !(s.lines > 0)) return;
       const data = c.take(s.size);
       const raw = s.lines * s.columns * s.totalBytes;
-      const block = s.size >= raw ? data.subarray(0, raw) : s.uncompress(data, s.columns, s.lines);
-      storeBlock(s, block, startRow, startCol, scratch);
+      if (s.size < raw && s.compression === 0) fail(`uncompressed chunk holds ${s.size} of ${raw} bytes`);
+      // Stored data as long as the raw block is that block; the library reads it in place.
+      s.uncompress(s.size >= raw ? data.subarray(0, raw) : data, s.columns, s.lines, startRow * s.width + startCol);
     } catch (e) {
       if (e instanceof OutOfBytes) fail(`chunk ${index} runs past the end of the file`);
       throw e;

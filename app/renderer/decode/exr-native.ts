@@ -8,18 +8,26 @@ import { host } from '../../platform/host';
 /** One part's chunk decompressor; see native/exr/exr_native.cc. */
 export interface NativeChunkDecompressor {
   /**
-   * Fills `out` (columns × lines pixels, each channel's samples per line) from the
-   * chunk's stored bytes. Throws on corrupt data.
+   * Writes the chunk's wanted channels from its stored bytes into `out`, the work
+   * buffer of rows of `rowPixels` pixels, each the slots' samples interleaved; the
+   * chunk's columns × lines pixels start at pixel index `pixel`. Throws on corrupt data
+   * or a chunk that would reach outside `out`.
    */
-  decompress(data: Uint8Array, columns: number, lines: number, out: Uint8Array): void;
+  decompress(data: Uint8Array, columns: number, lines: number, out: Uint16Array | Float32Array, pixel: number, rowPixels: number): void;
 }
 
 interface NativeModule {
   ChunkDecompressor: new (
     compression: number,
     channels: [name: string, pixelType: number, pLinear: boolean][],
-    tileWidth: number,
-    tileHeight: number,
+    tiled: boolean,
+    /** The tile size, or the data window's width by the lines per chunk. */
+    blockWidth: number,
+    blockHeight: number,
+    /** The channel index of each output slot, in request order. */
+    slots: number[],
+    /** 1: `out` is Uint16Array halves (every slot's channel HALF); 2: Float32Array. */
+    sampleType: number,
   ) => NativeChunkDecompressor;
 }
 
