@@ -94,6 +94,14 @@ describe('layouts against OpenEXR', () => {
     expect(sameHalves(part(1.7, ['mask.Vector.W']), part(1, ['mask.Vector.W']))).toBe(true);
   });
 
+  it.each(['scan_none.exr', 'scan_piz.exr', 'tile_zip.exr'])('fills every slot of a channel asked for twice (%s)', (name) => {
+    const rgba = decodeExrChannels(files.bytes(name), { channels: RGBA });
+    const got = decodeExrChannels(files.bytes(name), { channels: ['G', 'G', 'R', 'G'] });
+    const want = new Uint16Array(rgba.half.length);
+    for (let i = 0; i < want.length; i += 4) want.set([rgba.half[i + 1]!, rgba.half[i + 1]!, rgba.half[i]!, rgba.half[i + 1]!], i);
+    expect(sameHalves(got.half, want)).toBe(true);
+  });
+
   it('reads chunks stored uncompressed in a ZIP part in place', () => {
     const bytes = files.bytes('zipraw.exr');
     const sizes = readOffsetTables(bytes, parseParts(bytes), 0).map((o) => new DataView(bytes.buffer).getUint32(o + 4, true));
