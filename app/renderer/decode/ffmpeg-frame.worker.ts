@@ -7,6 +7,7 @@ import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-mes
 import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
+const EMPTY = new Uint8Array(0);
 
 function reply(message: DecodeReply): void {
   if ('half' in message) parentPort!.postMessage(message, [message.half.buffer as ArrayBuffer]);
@@ -17,30 +18,67 @@ function reply(message: DecodeReply): void {
 const PLANE_CHANNEL = [1, 2, 0, 3];
 
 /**
- * Turns ffmpeg's gbrpf32le / gbrapf32le planes (little-endian, like every machine
- * we run on) into interleaved RGBA halves as the bytes arrive, so the conversion
- * overlaps ffmpeg's writing. Without an alpha plane alpha is 1.0.
+ * Output converted per turn of the event loop. Between turns the loop reads whatever
+ * ffmpeg has written meanwhile, so ffmpeg keeps writing at its own pace instead of
+ * waiting on a full pipe through the whole conversion, and what is left to convert
+ * when its output ends overlaps its exit.
  */
-function planeConverter(bytes: ArrayBuffer, width: number, height: number, hasAlpha: boolean) {
+const SLICE_BYTES = 1 << 17;
+
+/** Holds a chunk's bytes when they cannot be read as whole aligned 32-bit values in place. */
+let scratch = new Uint8Array(1 << 16);
+
+/**
+ * Turns ffmpeg's gbrpf32le / gbrapf32le planes (little-endian, like every machine
+ * we run on) into interleaved RGBA halves straight from each output chunk as it
+ * arrives: no frame-sized staging buffer to allocate, fault in and copy into. Up to
+ * 3 bytes of a value split between chunks wait for the next one. Without an alpha
+ * plane alpha is 1.0.
+ */
+function planeConverter(width: number, height: number, hasAlpha: boolean) {
   const n = width * height;
-  const bits = new Uint32Array(bytes, 0, bytes.byteLength >> 2);
   const out = new Uint16Array(n * 4);
-  if (!hasAlpha) for (let o = 3; o < out.length; o += 4) out[o] = HALF_ONE;
-  const total = Math.min(bits.length, n * (hasAlpha ? 4 : 3));
+  // Touch every page of the result now, while ffmpeg is still decoding, rather than
+  // page by page in the conversion once its output arrives.
+  if (hasAlpha) out.fill(0);
+  else for (let o = 3; o < out.length; o += 4) out[o] = HALF_ONE;
+  const total = n * (hasAlpha ? 4 : 3);
+  const carry = new Uint8Array(4);
+  let carried = 0;
   let done = 0;
+
+  function convert(bits: Uint32Array, count: number): void {
+    let at = 0;
+    while (at < count && done < total) {
+      const plane = Math.floor(done / n);
+      const from = done - plane * n;
+      const to = Math.min(n, from + count - at);
+      const channel = PLANE_CHANNEL[plane]!;
+      for (let i = from, o = from * 4 + channel; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[at++]!);
+      done += to - from;
+    }
+  }
+
   return {
     out,
-    /** Converts every whole value among the first `byteCount` bytes not converted yet. */
-    advance(byteCount: number): void {
-      const upTo = Math.min(total, byteCount >> 2);
-      while (done < upTo) {
-        const plane = Math.floor(done / n);
-        const from = done - plane * n;
-        const to = Math.min(n, from + upTo - done);
-        const base = plane * n;
-        for (let i = from, o = from * 4 + PLANE_CHANNEL[plane]!; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[base + i]!);
-        done += to - from;
+    /** Converts the whole values that `chunk` completes; keeps its trailing bytes for the next. */
+    push(chunk: Uint8Array): void {
+      const length = carried + chunk.length;
+      const count = length >> 2;
+      if (carried === 0 && (chunk.byteOffset & 3) === 0) {
+        convert(new Uint32Array(chunk.buffer, chunk.byteOffset, count), count);
+      } else if (count > 0) {
+        if (scratch.length < length) scratch = new Uint8Array(length);
+        scratch.set(carry.subarray(0, carried));
+        scratch.set(chunk, carried);
+        convert(new Uint32Array(scratch.buffer, 0, count), count);
+      } else {
+        carry.set(chunk, carried);
+        carried = length;
+        return;
       }
+      carried = length & 3;
+      carry.set(chunk.subarray(chunk.length - carried));
     },
   };
 }
@@ -60,11 +98,29 @@ function decode(req: FfmpegDecodeRequest): void {
   }
   children.set(id, child);
 
-  const bytes = new ArrayBuffer(expectBytes);
-  const view = new Uint8Array(bytes);
-  const converter = planeConverter(bytes, width, height, req.hasAlpha);
+  const converter = planeConverter(width, height, req.hasAlpha);
   let received = 0;
   let overflowed = false;
+  // Output chunks not converted yet (Node hands each read a buffer of its own, so they can wait).
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let pumping = false;
+  let onConverted: (() => void) | null = null;
+  const pump = () => {
+    for (let budget = SLICE_BYTES; queued < queue.length && budget > 0 && !done; ) {
+      const chunk = queue[queued]!;
+      queue[queued++] = EMPTY;
+      converter.push(chunk);
+      budget -= chunk.length;
+    }
+    if (queued < queue.length && !done) {
+      setImmediate(pump);
+      return;
+    }
+    pumping = false;
+    queue.length = queued = 0;
+    onConverted?.();
+  };
   const decoder = new TextDecoder();
   let stderr = '';
   let done = false;
@@ -82,9 +138,12 @@ function decode(req: FfmpegDecodeRequest): void {
       child.kill('SIGTERM');
       return;
     }
-    view.set(chunk, received);
     received += chunk.length;
-    converter.advance(received);
+    queue.push(chunk);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pump);
+    }
   });
   child.stderr!.on('data', (chunk: Uint8Array) => {
     stderr += decoder.decode(chunk, { stream: true });
@@ -99,7 +158,9 @@ function decode(req: FfmpegDecodeRequest): void {
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    finish({ id, half: converter.out, width, height });
+    const success = () => finish({ id, half: converter.out, width, height });
+    if (pumping) onConverted = success;
+    else success();
   });
 }
 
