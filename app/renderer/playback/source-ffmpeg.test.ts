@@ -305,6 +305,24 @@ describe('stream management', () => {
     expect(children).toHaveLength(1);
   });
 
+  it('refills the buffers of frames that left the cache, never the one on screen', async () => {
+    const { s, last, shown } = await primedFake(100, 6); // window 4
+    const onScreen = () => (s.texture!.image as { data: Uint8Array }).data;
+    const buffers = new Set<Uint8Array>();
+    for (let f = 1; f <= 40; f++) {
+      s.transport.step(1);
+      if (!s._cache.has(f)) last().deliver(1);
+      expect(shown()).toBe(f);
+      buffers.add(onScreen());
+    }
+    expect(buffers.size).toBeLessThan(12); // not one per frame
+    // The entry on screen leaves the cache; its bytes stay while the stream fills the window.
+    s._cache.set(40, { data: new Uint8Array(FRAME_BYTES), width: FW, height: FH, bytes: FRAME_BYTES });
+    for (let k = 0; k < 4; k++) last().deliver(1);
+    expect(s._cache.has(44)).toBe(true);
+    expect(shown()).toBe(40);
+  });
+
   it('back-pressure stops reading once the window is full and resumes within reach', async () => {
     const { s, last } = await primedFake(100, 8); // window 6
     for (let k = 0; k < 20; k++) last().deliver(1);

@@ -7,7 +7,7 @@ import type { HostChild } from '../../platform/host-types';
 import { collectStream, spawnStream, type ColorMatrix, type MediaProbe } from '../decode/ffmpeg';
 import type { StageFacade } from '../view/stage';
 import { AudioTransport, extractAudio } from './audio';
-import { DecodeRateMeter, FrameCache } from './frame-cache';
+import { DEFAULT_CACHE_BUDGET, DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
 import { clipRate, localPathOf } from './movie-location';
 import type { CacheStats } from './source';
@@ -19,6 +19,8 @@ export const AHEAD_SECONDS = 2;
 export const FIRST_FRAME_TIMEOUT_MS = 15_000;
 /** A stream within this many frames past the window still counts as in reach. */
 const REACH_SLACK = 8;
+/** Frame buffers of evicted entries kept for the stream to fill again. */
+const SPARE_FRAMES = 2;
 
 /** One decoded frame in the cache: RGBA bytes, rows top-down. */
 export interface MovieFrame {
@@ -125,7 +127,13 @@ export class FfmpegVideoSource {
   private readonly decodeWidth: number;
   private readonly decodeHeight: number;
   private readonly frameBytes: number;
-  readonly _cache = new FrameCache<MovieFrame>();
+  readonly _cache = new FrameCache<MovieFrame>(DEFAULT_CACHE_BUDGET, (e) => this.recycle(e.data));
+  /**
+   * Buffers of frames that left the cache, refilled by the stream instead of a fresh
+   * frame-sized allocation per frame (zeroing, page faults and garbage collection
+   * cost more than the decode itself at 1080p).
+   */
+  private readonly spare: Uint8Array[] = [];
 
   private stream: Stream | null = null;
   private generation = 0;
@@ -239,6 +247,7 @@ export class FfmpegVideoSource {
     this._killStream();
     this.opening.abort();
     this._cache.clear();
+    this.spare.length = 0;
     this.texture?.dispose();
     this.texture = null;
     this.failFirstFrame(new Error('The movie was closed while opening.'));
@@ -397,7 +406,7 @@ export class FfmpegVideoSource {
   private onChunk(s: Stream, chunk: Uint8Array, current: () => boolean): void {
     let at = 0;
     while (at < chunk.length && current()) {
-      s.partial ??= new Uint8Array(this.frameBytes);
+      s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes);
       const n = Math.min(chunk.length - at, this.frameBytes - s.fill);
       s.partial.set(chunk.subarray(at, at + n), s.fill);
       s.fill += n;
@@ -414,6 +423,7 @@ export class FfmpegVideoSource {
   private _onFrame(s: Stream, data: Uint8Array): void {
     const index = s.next++;
     if (index >= this.frameCount) {
+      this.recycle(data);
       this._killStream();
       return;
     }
@@ -430,7 +440,18 @@ export class FfmpegVideoSource {
     }
   }
 
+  /**
+   * Keeps a buffer whose cache entry has left for the stream to fill again, unless
+   * the texture still shows it: the frame on screen stays valid until another one
+   * replaces it.
+   */
+  private recycle(data: Uint8Array): void {
+    if (this.disposed || data === this.texture?.image.data || data.length !== this.frameBytes) return;
+    if (this.spare.length < SPARE_FRAMES) this.spare.push(data);
+  }
+
   private _evict(): void {
+    if (this._cache.bytes <= this._cache.budget) return;
     const keep = new Set<number>();
     if (this.lastShown !== null) keep.add(this.lastShown);
     const ahead = this._ahead();
@@ -486,6 +507,7 @@ export class FfmpegVideoSource {
     if (!s) return;
     this.generation++;
     this.stream = null;
+    if (s.partial) this.recycle(s.partial);
     try {
       s.child.kill('SIGKILL');
     } catch {
