@@ -1,25 +1,25 @@
 // 1080p H.264 through the ffmpeg movie source: frames per second delivered (decoded,
 // piped, cut into frames, cached and shown) in the real program and in Node, beside
 // ffmpeg decoding the same file to nothing and ffmpeg producing the source's own RGBA
-// output into nothing (the decode and conversion, without delivery).
+// output into nothing (the decode and conversion, without delivery). In Node also
+// with a cache budget smaller than the clip: the steady state of a movie longer than
+// the budget, where every new frame takes the place of one that leaves the cache.
 //   node scripts/bench.mjs ffmpeg-movie [frames, default 240] [rounds, default 2]
 // Needs the built program (node scripts/build.mjs). Makes its movie in a temp folder.
-import * as esbuild from 'esbuild';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { withPlayerBundle } from './lib/player.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const frames = Number(process.argv[2]) || 240;
 const rounds = Number(process.argv[3]) || 2;
 const W = 1920;
 const H = 1080;
 const FFMPEG = '/usr/bin/ffmpeg';
+/** The budget of the steady-state case, in frames: well under the clip, above the 2 s window. */
+const SMALL_BUDGET_FRAMES = 64;
 
-mkdirSync(path.join(root, 'dist'), { recursive: true });
-const tmp = mkdtempSync(path.join(root, 'dist', 'bench-movie-'));
 const media = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-movie-'));
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
@@ -51,7 +51,6 @@ async function deliverAll(source, frameCount) {
   return frameCount / ((performance.now() - t0) / 1000);
 }
 
-let player;
 try {
   // In an AVI, which the platform's video element does not play, so the router hands it to ffmpeg.
   const movie = path.join(media, 'h264-1080p.avi');
@@ -60,85 +59,68 @@ try {
     '-c:v', 'libx264', '-preset', 'medium', '-bf', '3', '-g', '48', '-pix_fmt', 'yuv420p', movie,
   ]);
 
-  const entry = path.join(tmp, 'entry.ts');
-  writeFileSync(
-    entry,
-    [
-      `export { launchPlayer } from ${JSON.stringify(path.join(root, 'app/platform/harness.ts'))};`,
-      `export { FfmpegVideoSource } from ${JSON.stringify(path.join(root, 'app/renderer/playback/source-ffmpeg.ts'))};`,
-      `export { probeVideo } from ${JSON.stringify(path.join(root, 'app/renderer/decode/ffmpeg.ts'))};`,
-    ].join('\n'),
-  );
-  const out = path.join(tmp, 'bundle.mjs');
-  await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, packages: 'external', logLevel: 'warning' });
-  const { launchPlayer, FfmpegVideoSource, probeVideo } = await import(pathToFileURL(out).href);
-  const probe = await probeVideo(movie);
+  const modules = { 'app/renderer/playback/source-ffmpeg.ts': ['FfmpegVideoSource'], 'app/renderer/decode/ffmpeg.ts': ['probeVideo'] };
+  await withPlayerBundle('movie', modules, async ({ FfmpegVideoSource, probeVideo }, { start }) => {
+    const probe = await probeVideo(movie);
 
-  async function nodePass() {
-    const stage = { setTexture() {}, uploadTexture() {}, maxTextureSize: 8192 };
-    const source = new FfmpegVideoSource(movie, probe, stage);
-    try {
-      await source.prime();
-      return await deliverAll(source, frames);
-    } finally {
-      source.dispose();
+    async function nodePass(budget) {
+      const stage = { setTexture() {}, uploadTexture() {}, maxTextureSize: 8192 };
+      const source = new FfmpegVideoSource(movie, probe, stage);
+      try {
+        await source.prime();
+        if (budget) source.setCacheBudget(budget);
+        return await deliverAll(source, frames);
+      } finally {
+        source.dispose();
+      }
     }
-  }
 
-  // `small`: the drawing surface shrunk to 16 × 16 first. On a machine without a GPU the
-  // software renderer's full-window draws take most of the page's thread; this shows
-  // the delivery with that cost taken out.
-  const programPass = (small) =>
-    player.evaluate(
-      async ({ movie, frames, deliver, small }) => {
-        const { corvane } = globalThis;
-        if (small) corvane.stage.renderer.setSize(16, 16);
-        await corvane.open(movie);
-        const s = corvane.getSource();
-        if (s.kind !== 'video-ffmpeg') throw new Error(`opened as ${s.kind}`);
-        return new Function(`return (${deliver})`)()(s, frames);
-      },
-      { movie, frames, deliver: deliverAll.toString(), small },
-    );
+    // `small`: the drawing surface shrunk to 16 × 16 first. On a machine without a GPU the
+    // software renderer's full-window draws take most of the page's thread; this shows
+    // the delivery with that cost taken out.
+    const programPass = (small) =>
+      player.evaluate(
+        async ({ movie, frames, deliver, small }) => {
+          const { corvane } = globalThis;
+          if (small) corvane.stage.renderer.setSize(16, 16);
+          await corvane.open(movie);
+          const s = corvane.getSource();
+          if (s.kind !== 'video-ffmpeg') throw new Error(`opened as ${s.kind}`);
+          return new Function(`return (${deliver})`)()(s, frames);
+        },
+        { movie, frames, deliver: deliverAll.toString(), small },
+      );
 
-  const matrix = probe.colorMatrix;
-  const nothing = () => ffmpegFps(['-i', movie, '-an', '-f', 'null', '-']);
-  const rgba = () =>
-    ffmpegFps(['-i', movie, '-an', '-sn', '-vf', `scale=${W}:${H}:in_color_matrix=${matrix}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-y', '/dev/null']);
+    const matrix = probe.colorMatrix;
+    const nothing = () => ffmpegFps(['-i', movie, '-an', '-f', 'null', '-']);
+    const rgba = () =>
+      ffmpegFps(['-i', movie, '-an', '-sn', '-vf', `scale=${W}:${H}:in_color_matrix=${matrix}`, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-y', '/dev/null']);
 
-  // Warm the file cache once; the figures in Node come first, while no browser runs beside them.
-  nothing();
-  const figures = { nothing: [], rgba: [], node: [], program: [], programSmall: [] };
-  for (let r = 0; r < rounds; r++) {
-    figures.nothing.push(nothing());
-    figures.rgba.push(rgba());
-    figures.node.push(await nodePass());
-  }
-  player = await launchPlayer();
-  await player.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const wait = () => (globalThis.corvane?.open ? resolve() : setTimeout(wait, 20));
-        wait();
-      }),
-  );
-  for (let r = 0; r < rounds; r++) {
-    figures.program.push(await programPass(false));
-    figures.programSmall.push(await programPass(true));
-    await player.evaluate(() => dispatchEvent(new Event('resize')));
-  }
-  const f = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, mean(v)]));
-  const mbps = (fps) => ((fps * W * H * 4) / 1e6).toFixed(0);
-  console.log(`1080p H.264 (${frames} frames, B-frames), mean of ${rounds} rounds:`);
-  console.log(`  ffmpeg decoding to nothing          ${f.nothing.toFixed(1)} fps`);
-  console.log(`  ffmpeg to RGBA into nothing         ${f.rgba.toFixed(1)} fps (${mbps(f.rgba)} MB/s)`);
-  console.log(`  ffmpeg movie source in Node         ${f.node.toFixed(1)} fps delivered (${mbps(f.node)} MB/s), ${(f.node / f.nothing).toFixed(2)} of decoding to nothing`);
-  console.log(`  ffmpeg movie source in the program  ${f.program.toFixed(1)} fps delivered (${mbps(f.program)} MB/s), ${(f.program / f.nothing).toFixed(2)} of decoding to nothing`);
-  console.log(`    with a 16 × 16 drawing surface    ${f.programSmall.toFixed(1)} fps delivered (${mbps(f.programSmall)} MB/s), ${(f.programSmall / f.nothing).toFixed(2)} of decoding to nothing`);
-  await player.close();
-  player = null;
+    // Warm the file cache once; the figures in Node come first, while no browser runs beside them.
+    nothing();
+    const figures = { nothing: [], rgba: [], node: [], nodeSmall: [], program: [], programSmall: [] };
+    for (let r = 0; r < rounds; r++) {
+      figures.nothing.push(nothing());
+      figures.rgba.push(rgba());
+      figures.node.push(await nodePass());
+      figures.nodeSmall.push(await nodePass(SMALL_BUDGET_FRAMES * W * H * 4));
+    }
+    const player = await start();
+    for (let r = 0; r < rounds; r++) {
+      figures.program.push(await programPass(false));
+      figures.programSmall.push(await programPass(true));
+      await player.evaluate(() => dispatchEvent(new Event('resize')));
+    }
+    const f = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, mean(v)]));
+    const mbps = (fps) => ((fps * W * H * 4) / 1e6).toFixed(0);
+    console.log(`1080p H.264 (${frames} frames, B-frames), mean of ${rounds} rounds:`);
+    console.log(`  ffmpeg decoding to nothing          ${f.nothing.toFixed(1)} fps`);
+    console.log(`  ffmpeg to RGBA into nothing         ${f.rgba.toFixed(1)} fps (${mbps(f.rgba)} MB/s)`);
+    console.log(`  ffmpeg movie source in Node         ${f.node.toFixed(1)} fps delivered (${mbps(f.node)} MB/s), ${(f.node / f.nothing).toFixed(2)} of decoding to nothing`);
+    console.log(`    past a budget of ${SMALL_BUDGET_FRAMES} frames       ${f.nodeSmall.toFixed(1)} fps delivered (${mbps(f.nodeSmall)} MB/s), ${(f.nodeSmall / f.nothing).toFixed(2)} of decoding to nothing`);
+    console.log(`  ffmpeg movie source in the program  ${f.program.toFixed(1)} fps delivered (${mbps(f.program)} MB/s), ${(f.program / f.nothing).toFixed(2)} of decoding to nothing`);
+    console.log(`    with a 16 × 16 drawing surface    ${f.programSmall.toFixed(1)} fps delivered (${mbps(f.programSmall)} MB/s), ${(f.programSmall / f.nothing).toFixed(2)} of decoding to nothing`);
+  });
 } finally {
-  await player?.close();
-  rmSync(tmp, { recursive: true, force: true });
   rmSync(media, { recursive: true, force: true });
 }

@@ -5,42 +5,18 @@
 // between runs on the same machine.
 //   node scripts/bench.mjs viewer [seconds per view, default 4] [captures per depth, default 10]
 // Needs the built program (node scripts/build.mjs).
-import * as esbuild from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { withPlayerBundle } from './lib/player.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.argv[2]) || 4;
 const captures = Number(process.argv[3]) || 10;
-// Inside the tree, so the bundle finds node_modules.
-mkdirSync(path.join(root, 'dist'), { recursive: true });
-const tmp = mkdtempSync(path.join(root, 'dist', 'bench-viewer-'));
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[s.length >> 1] : NaN;
 };
 
-let player;
-try {
-  // The harness goes into a bundle of its own: bundled into the script run by node,
-  // the main process would take itself for the program's entry and start a player.
-  const entry = path.join(tmp, 'entry.ts');
-  writeFileSync(entry, `export { launchPlayer } from ${JSON.stringify(path.join(root, 'app/platform/harness.ts'))};\n`);
-  const out = path.join(tmp, 'bundle.mjs');
-  await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, packages: 'external', logLevel: 'warning' });
-  const { launchPlayer } = await import(pathToFileURL(out).href);
-
-  player = await launchPlayer();
-  await player.page.setViewport({ width: 1600, height: 900, deviceScaleFactor: 1 });
-  await player.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const wait = () => (globalThis.corvane?.stage ? resolve() : setTimeout(wait, 20));
-        wait();
-      }),
-  );
+await withPlayerBundle('viewer', {}, async (_app, { start }) => {
+  const player = await start({ ready: 'stage', viewport: { width: 1600, height: 900, deviceScaleFactor: 1 } });
 
   // One 1080p half-float frame with a gradient, shown flat and on the meshes.
   await player.evaluate(() => {
@@ -106,7 +82,4 @@ try {
     const mean = ms.reduce((a, b) => a + b, 0) / ms.length;
     console.log(`  capture 1920 × 1080 ${name.padEnd(12)} median ${median(ms).toFixed(1)} ms, mean ${mean.toFixed(1)} ms (${ms.length} runs)`);
   }
-} finally {
-  await player?.close();
-  rmSync(tmp, { recursive: true, force: true });
-}
+});

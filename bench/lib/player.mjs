@@ -1,0 +1,71 @@
+// What the benchmarks that drive the real program share: bundling the player harness
+// (and whatever app modules a benchmark measures beside it) for Node, and starting
+// the player headless until its automation object is ready.
+import * as esbuild from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Runs `body(app, { start, stop })` and cleans up after it, however it ends. `app` holds
+ * `launchPlayer` and the named exports of `modules` ({ 'app/…/file.ts': ['name', …] }),
+ * bundled into one module: bundled into the script run by node, the main process would
+ * take itself for the program's entry and start a player. The bundle sits inside the
+ * tree (under dist/), so it finds node_modules and the built program. `start(options)`
+ * launches the player (see `startPlayer`), `stop()` closes it early; one still running
+ * is closed at the end.
+ */
+export async function withPlayerBundle(name, modules, body) {
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  const dir = mkdtempSync(path.join(root, 'dist', `bench-${name}-`));
+  let player = null;
+  try {
+    const lines = [`export { launchPlayer } from ${JSON.stringify(path.join(root, 'app/platform/harness.ts'))};`];
+    for (const [file, names] of Object.entries(modules)) {
+      lines.push(`export { ${names.join(', ')} } from ${JSON.stringify(path.join(root, file))};`);
+    }
+    const entry = path.join(dir, 'entry.ts');
+    writeFileSync(entry, `${lines.join('\n')}\n`);
+    const out = path.join(dir, 'bundle.mjs');
+    await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, packages: 'external', logLevel: 'warning' });
+    const app = await import(pathToFileURL(out).href);
+    const start = async (options) => {
+      player = await startPlayer(app.launchPlayer, options);
+      return player;
+    };
+    const stop = async () => {
+      const p = player;
+      player = null;
+      await p?.close();
+    };
+    return await body(app, { start, stop });
+  } finally {
+    await player?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Launches the player headless and waits until the page's automation object offers
+ * `ready` (a property of `corvane`: "open", "stage"); `viewport` is set first when given.
+ */
+export async function startPlayer(launchPlayer, { ready = 'open', viewport } = {}) {
+  const player = await launchPlayer();
+  try {
+    if (viewport) await player.page.setViewport(viewport);
+    await player.evaluate(
+      (ready) =>
+        new Promise((resolve) => {
+          const wait = () => (globalThis.corvane?.[ready] ? resolve() : setTimeout(wait, 20));
+          wait();
+        }),
+      ready,
+    );
+    return player;
+  } catch (e) {
+    await player.close();
+    throw e;
+  }
+}
