@@ -76,11 +76,20 @@ try {
     const args = ['-i', f.file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', f.alpha ? 'gbrapf32le' : 'gbrpf32le'];
     const times = { null: [], pipe: [], worker: [] };
     await decodeInWorker([...args, '-'], f.alpha); // warm-up
-    // Interleaved, so that load on the machine falls on all three alike.
+    // Interleaved, so that load on the machine falls on all three alike, and in turns
+    // of order: starting a child costs more while the process holds more memory (the
+    // last frame's garbage), and no case should always come after the same one.
+    const cases = {
+      null: () => run([...args, '-y', '/dev/null']),
+      pipe: () => run([...args, '-'], { stdout: 'pipe' }),
+      worker: () => decodeInWorker([...args, '-'], f.alpha),
+    };
+    const names = Object.keys(cases);
     for (let i = 0; i < runs; i++) {
-      times.null.push(await timed(() => run([...args, '-y', '/dev/null'])));
-      times.pipe.push(await timed(() => run([...args, '-'], { stdout: 'pipe' })));
-      times.worker.push(await timed(() => decodeInWorker([...args, '-'], f.alpha)));
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(i + k) % names.length];
+        times[name].push(await timed(cases[name]));
+      }
     }
     const [n, p, w] = [median(times.null), median(times.pipe), median(times.worker)];
     const over = ((w / n - 1) * 100).toFixed(1);
