@@ -33,15 +33,13 @@ let scratch = new Uint8Array(1 << 16);
  * we run on) into interleaved RGBA halves straight from each output chunk as it
  * arrives: no frame-sized staging buffer to allocate, fault in and copy into. Up to
  * 3 bytes of a value split between chunks wait for the next one. Without an alpha
- * plane alpha is 1.0.
+ * plane alpha is 1.0. The result is written only by the conversion: touching its
+ * pages ahead (while ffmpeg decodes) measured slower, as it also made the next
+ * child's start, whose fork copies the process's page tables, dearer.
  */
 function planeConverter(width: number, height: number, hasAlpha: boolean) {
   const n = width * height;
   const out = new Uint16Array(n * 4);
-  // Touch every page of the result now, while ffmpeg is still decoding, rather than
-  // page by page in the conversion once its output arrives.
-  if (hasAlpha) out.fill(0);
-  else for (let o = 3; o < out.length; o += 4) out[o] = HALF_ONE;
   const total = n * (hasAlpha ? 4 : 3);
   const carry = new Uint8Array(4);
   let carried = 0;
@@ -54,7 +52,15 @@ function planeConverter(width: number, height: number, hasAlpha: boolean) {
       const from = done - plane * n;
       const to = Math.min(n, from + count - at);
       const channel = PLANE_CHANNEL[plane]!;
-      for (let i = from, o = from * 4 + channel; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[at++]!);
+      if (plane === 2 && !hasAlpha) {
+        // R, the last plane: alpha 1.0 goes in with it, not in a pass of its own.
+        for (let i = from, o = from * 4; i < to; i++, o += 4) {
+          out[o] = halfFromFloatBits(bits[at++]!);
+          out[o + 3] = HALF_ONE;
+        }
+      } else {
+        for (let i = from, o = from * 4 + channel; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[at++]!);
+      }
       done += to - from;
     }
   }
