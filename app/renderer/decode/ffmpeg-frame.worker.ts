@@ -34,8 +34,7 @@ let scratch = new Uint8Array(1 << 16);
  * arrives: no frame-sized staging buffer to allocate, fault in and copy into. Up to
  * 3 bytes of a value split between chunks wait for the next one. Without an alpha
  * plane alpha is 1.0. The result is written only by the conversion: touching its
- * pages ahead (while ffmpeg decodes) measured slower, as it also made the next
- * child's start, whose fork copies the process's page tables, dearer.
+ * pages ahead, while ffmpeg decodes, measured no faster per frame.
  */
 function planeConverter(width: number, height: number, hasAlpha: boolean) {
   const n = width * height;
