@@ -1,4 +1,4 @@
-import { chmodSync, createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import {
   type ProbeStream,
 } from './ffmpeg';
 import { lavfi, mediaFolder } from './test-media';
+import { serveFolder, type MediaServer } from '../playback/test-movies';
 
 const media = mediaFolder();
 afterAll(() => media.remove());
@@ -136,8 +137,7 @@ describe('Media probe record', () => {
 
 describe('probing real media', () => {
   let clip: string;
-  let server: http.Server;
-  let origin: string;
+  let server: MediaServer;
 
   beforeAll(async () => {
     clip = media.make('ntsc tc.mov', [
@@ -145,30 +145,10 @@ describe('probing real media', () => {
       ...lavfi('sine=d=0.5'),
       '-timecode', '01:00:00;00', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest',
     ]);
-    // A small file server with byte ranges, standing in for the tracker's streams.
-    server = http.createServer((req, res) => {
-      const file = path.join(media.dir, decodeURIComponent(new URL(req.url!, 'http://x').pathname));
-      let size: number;
-      try {
-        size = statSync(file).size;
-      } catch {
-        res.writeHead(404).end();
-        return;
-      }
-      const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-      const start = range ? Number(range[1]) : 0;
-      const end = range && range[2] ? Number(range[2]) : size - 1;
-      res.writeHead(range ? 206 : 200, {
-        'content-length': end - start + 1,
-        'accept-ranges': 'bytes',
-        ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-      });
-      createReadStream(file, { start, end }).pipe(res);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A file server with byte ranges, standing in for the tracker's streams.
+    server = await serveFolder(media.dir);
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => server.close());
 
   it('probes a 30000/1001 clip with a timecode track and sound', async () => {
     expect(await probeVideo(clip)).toEqual({
@@ -197,7 +177,7 @@ describe('probing real media', () => {
   });
 
   it('probes a loopback HTTP URL like a path, and fails on an unreachable one', async () => {
-    expect(await probeVideo(`${origin}/${encodeURIComponent('ntsc tc.mov')}`)).toEqual(await probeVideo(clip));
+    expect(await probeVideo(server.url('ntsc tc.mov'))).toEqual(await probeVideo(clip));
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
