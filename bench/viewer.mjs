@@ -16,7 +16,7 @@ const median = (xs) => {
 };
 
 await withPlayerBundle('viewer', {}, async (_app, { start }) => {
-  const player = await start({ ready: 'stage', viewport: { width: 1600, height: 900, deviceScaleFactor: 1 } });
+  const player = await start({ viewport: { width: 1600, height: 900, deviceScaleFactor: 1 } });
 
   // One 1080p half-float frame with a gradient, shown flat and on the meshes.
   await player.evaluate(() => {

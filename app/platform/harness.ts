@@ -96,6 +96,20 @@ export async function launchPlayer(opts: LaunchOptions = {}): Promise<PlayerHand
     await cleanup();
     throw new Error('The player window is gone.');
   }
+  try {
+    // The page publishes its automation object once its start-up has run.
+    await win.page.waitForFunction(
+      () => {
+        const corvane = (globalThis as { corvane?: { stage?: unknown; open?: unknown } }).corvane;
+        return Boolean(corvane?.stage && corvane.open);
+      },
+      { polling: 20, timeout: 30_000 },
+    );
+  } catch (err) {
+    await main.quit();
+    await cleanup();
+    throw err;
+  }
 
   return {
     page: win.page,

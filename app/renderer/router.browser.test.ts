@@ -118,13 +118,6 @@ function twoTone(name: string, codecArgs: string[] = []): string {
 
 beforeAll(async () => {
   [player, server] = await Promise.all([launchPlayer(), serveFolder(media.dir)]);
-  await player.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const wait = () => ((globalThis as { corvane?: { open?: unknown } }).corvane?.open ? resolve() : setTimeout(wait, 20));
-        wait();
-      }),
-  );
   await player.evaluate(PAGE_HELPERS);
   player.main.setAllowedOrigin(new URL(server.url('x')).origin);
 });

@@ -47,22 +47,11 @@ export async function withPlayerBundle(name, modules, body) {
   }
 }
 
-/**
- * Launches the player headless and waits until the page's automation object offers
- * `ready` (a property of `corvane`: "open", "stage"); `viewport` is set first when given.
- */
-export async function startPlayer(launchPlayer, { ready = 'open', viewport } = {}) {
+/** Launches the player headless (ready once its page has started); `viewport` is set when given. */
+export async function startPlayer(launchPlayer, { viewport } = {}) {
   const player = await launchPlayer();
   try {
     if (viewport) await player.page.setViewport(viewport);
-    await player.evaluate(
-      (ready) =>
-        new Promise((resolve) => {
-          const wait = () => (globalThis.corvane?.[ready] ? resolve() : setTimeout(wait, 20));
-          wait();
-        }),
-      ready,
-    );
     return player;
   } catch (e) {
     await player.close();

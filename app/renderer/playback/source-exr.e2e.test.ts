@@ -55,14 +55,6 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) execFileSync('exrmultiview', ['-z', 'zip', 'left', red, 'right', green, path.join(seq.views, `v.000${n}.exr`)]);
 
   player = await launchPlayer();
-  await inPage(
-    () =>
-      new Promise<void>((resolve) => {
-        const wait = () => ((globalThis as { corvane?: { open?: unknown } }).corvane?.open ? resolve() : setTimeout(wait, 20));
-        wait();
-      }),
-    null,
-  );
 });
 
 afterAll(async () => {

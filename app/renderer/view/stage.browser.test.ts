@@ -18,14 +18,6 @@ function inPage<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
 
 beforeAll(async () => {
   player = await launchPlayer();
-  await inPage(
-    () =>
-      new Promise<void>((resolve) => {
-        const wait = () => ((globalThis as { corvane?: { stage?: unknown } }).corvane?.stage ? resolve() : setTimeout(wait, 20));
-        wait();
-      }),
-    null,
-  );
 });
 
 afterAll(async () => {
