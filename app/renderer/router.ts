@@ -2,7 +2,7 @@
 // folder or a numbered image opens as an image sequence, a movie plays through the
 // platform's video element when it decodes the codec, else through ffmpeg.
 import { host } from '../platform/host';
-import { probeVideo } from './decode/ffmpeg';
+import { isAbsolutePath, probeVideo } from './decode/ffmpeg';
 import { createExrSource } from './playback/source-exr';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { NativeVideoSource } from './playback/source-native';
@@ -72,10 +72,6 @@ export function loopbackStreamUrl(text: string): string {
   const ok = (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && isLoopbackHost(url.hostname);
   if (!ok) throw new Error(STREAM_REFUSED);
   return url.href;
-}
-
-function isAbsolutePath(p: string): boolean {
-  return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 }
 
 async function isFolder(path: string): Promise<boolean> {

@@ -22,7 +22,8 @@ export function unpackedPath(reported: string): string {
   return reported.replace(ARCHIVE_NAME, UNPACKED_NAME);
 }
 
-function isAbsolute(p: string): boolean {
+/** A POSIX, drive-letter or UNC absolute path. */
+export function isAbsolutePath(p: string): boolean {
   return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 }
 
@@ -45,7 +46,7 @@ export async function findProgram(name: string, search: ProgramSearch): Promise<
   const sep = win ? '\\' : '/';
   const file = win ? `${name}.exe` : name;
   if (search.setting) {
-    if (isAbsolute(search.setting)) return search.setting;
+    if (isAbsolutePath(search.setting)) return search.setting;
     console.warn(`Ignoring the ${name} setting "${search.setting}": it must be an absolute path.`);
   }
   const dirs = [`${unpackedPath(search.appDir)}${sep}bin`, ...(INSTALL_DIRS[search.platform] ?? INSTALL_DIRS.linux!)];
