@@ -1,6 +1,7 @@
 // The page's current source until the loading module exists: open a path, a
 // stream URL or a Media input, show it, and replace (and dispose) the previous
 // source only once the new one has opened.
+import { isStreamUrl } from './playback/movie-location';
 import type { MediaInput } from './playback/source';
 import { openInput, type OpenedSource } from './router';
 import type { Stage } from './view/stage';
@@ -8,7 +9,7 @@ import type { Stage } from './view/stage';
 /** The last part of a path or of a URL's path. */
 function baseName(text: string): string {
   // Only a URL's path is percent-encoded; a file name may hold "%" as it is.
-  const isUrl = /^https?:/i.test(text);
+  const isUrl = isStreamUrl(text);
   const last = (isUrl ? new URL(text).pathname : text).split(/[\\/]/).filter(Boolean).pop() ?? text;
   if (!isUrl) return last;
   try {
@@ -20,7 +21,7 @@ function baseName(text: string): string {
 
 /** A path or a stream URL as a Media input. */
 export function inputFor(target: string): MediaInput {
-  return /^https?:/i.test(target) ? { url: target, name: baseName(target) } : { path: target, name: baseName(target) };
+  return isStreamUrl(target) ? { url: target, name: baseName(target) } : { path: target, name: baseName(target) };
 }
 
 export interface CurrentSource {
