@@ -307,7 +307,7 @@ export class ExrSource implements SourceRecord {
 
   private rangeLength(): number {
     const t = this.transport;
-    return t ? t.outPoint - t.inPoint + 1 : this.frameCount;
+    return t ? t.rangeLength : this.frameCount;
   }
 
   _aheadWindow(): number {
