@@ -19,7 +19,7 @@ try {
     entry,
     [
       `export * from ${JSON.stringify(path.join(root, 'app/renderer/decode/exr-header.ts'))};`,
-      `export * from ${JSON.stringify(path.join(root, 'app/renderer/decode/fixtures/exr-bytes.ts'))};`,
+      `export * from ${JSON.stringify(path.join(root, 'testing/exr-bytes.ts'))};`,
       `export { Transport } from ${JSON.stringify(path.join(root, 'app/renderer/playback/transport.ts'))};`,
       `export { host } from ${JSON.stringify(path.join(root, 'app/platform/host.ts'))};`,
     ].join('\n'),

@@ -58,7 +58,7 @@ const builds = [
   {
     ...common,
     entryPoints: Object.fromEntries(
-      walk(path.join(root, 'app')).map((p) => [path.basename(p, '.worker.ts'), p]),
+      [...walk(path.join(root, "app")), ...walk(path.join(root, "testing"))].map((p) => [path.basename(p, '.worker.ts'), p]),
     ),
     outdir: path.join(out, 'workers'),
     platform: 'node',

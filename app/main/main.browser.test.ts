@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
-import { launchPlayer, runProgram } from '../platform/harness';
+import { launchPlayer, runProgram } from '../../testing/harness';
 
 let tmp: string;
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findAppDir, host } from './host';
-import { alive, until } from './main/bridge-test-support';
+import { alive, until } from '../../testing/bridge-test-support';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-host-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { host } from '../platform/host';
 import { initCurrentSource } from './current-source';
 import { openInput } from './router';
 import { Stage } from './view/stage';
-import { viewTesting } from './view/testing';
+import { viewTesting } from '../../testing/view-testing';
 
 // The page's automation object, for the script hook and the tests.
 const corvane = ((globalThis as { corvane?: Record<string, unknown> }).corvane ??= {});

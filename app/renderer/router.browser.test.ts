@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPlayer } from '../platform/harness';
-import { lavfi, mediaFolder } from './decode/test-media';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from './playback/test-movies';
+import { launchPlayer } from '../../testing/harness';
+import { lavfi, mediaFolder } from '../../testing/test-media';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from '../../testing/test-movies';
 import { NO_VIDEO_PATH, STREAM_REFUSED } from './router';
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { probeVideo } from './decode/ffmpeg';
-import { lavfi, mediaFolder } from './decode/test-media';
+import { lavfi, mediaFolder } from '../../testing/test-media';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
-import { makeIndexMovie, processesWith, serveFolder, type MediaServer } from './playback/test-movies';
+import { makeIndexMovie, processesWith, serveFolder, type MediaServer } from '../../testing/test-movies';
 import { classify, loopbackStreamUrl, NO_VIDEO_PATH, openInput, STREAM_REFUSED, type OpenedSource } from './router';
 
 const media = mediaFolder('corvane-router-');

@@ -22,7 +22,7 @@ export async function withPlayerBundle(name, modules, body) {
   const dir = mkdtempSync(path.join(root, 'dist', `bench-${name}-`));
   let player = null;
   try {
-    const lines = [`export { launchPlayer } from ${JSON.stringify(path.join(root, 'app/platform/harness.ts'))};`];
+    const lines = [`export { launchPlayer } from ${JSON.stringify(path.join(root, 'testing/harness.ts'))};`];
     for (const [file, names] of Object.entries(modules)) {
       lines.push(`export { ${names.join(', ')} } from ${JSON.stringify(path.join(root, file))};`);
     }

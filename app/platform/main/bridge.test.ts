@@ -10,7 +10,7 @@ import { findAppDir } from '../host';
 import { createPageHost } from '../page/client';
 import { FRAME, outStreamId } from '../page/wire';
 import { startBridge } from './bridge';
-import { alive, patternMismatch, until } from './bridge-test-support';
+import { alive, patternMismatch, until } from '../../../testing/bridge-test-support';
 import type { Bridge } from './bridge-types';
 
 const appDir = findAppDir();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPlayer, type PlayerHandle } from '../harness';
+import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 
 let player: PlayerHandle;
 let tmp: string;

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPlayer, type PlayerHandle } from '../harness';
+import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { findAppDir } from '../host';
-import { alive, fillPattern, until } from '../main/bridge-test-support';
+import { alive, fillPattern, until } from '../../../testing/bridge-test-support';
 
 let player: PlayerHandle;
 let tmp: string;

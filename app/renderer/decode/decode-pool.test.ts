@@ -7,7 +7,7 @@ import type { DecodeReply, FfmpegDecodeRequest } from './decode-messages';
 import { createDecodePool, decodeSize, ffmpegFrameArgs, poolSize, type DecodeRequest } from './decode-pool';
 import { FFMPEG } from './ffmpeg';
 import { fromHalf } from './half';
-import { lavfi, mediaFolder } from './test-media';
+import { lavfi, mediaFolder } from '../../../testing/test-media';
 
 class FakeWorker {
   sent: any[] = [];

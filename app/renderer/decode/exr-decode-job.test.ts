@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { host } from '../../platform/host';
 import type { DecodeReply, DecodeSuccess, ExrDecodeRequest } from './decode-messages';
 import { createExrDecodeQueue, decodeJob, downsample, normalize, type HalfImage } from './exr-decode-job';
-import { exrTestFiles, type ExrTestFiles } from './exr-test-files';
+import { exrTestFiles, type ExrTestFiles } from '../../../testing/exr-test-files';
 import { fromHalf, toHalf } from './half';
 
 /** An RGBA image whose channel c at (x, y) is f(x, y, c); values exact in half. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { host } from '../../platform/host';
 import type { HostWorker } from '../../platform/host-types';
 import type { DecodeReply, ExrDecodeRequest } from './decode-messages';
-import { exrTestFiles, type ExrTestFiles } from './exr-test-files';
+import { exrTestFiles, type ExrTestFiles } from '../../../testing/exr-test-files';
 
 let files: ExrTestFiles;
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeExrChannels, readOffsetTables, type ExrDecodeResult } from './exr-decoder';
 import { parseParts } from './exr-header';
-import { canonicalHalves, exrTestFiles, referenceImage, type ExrTestFiles } from './exr-test-files';
+import { canonicalHalves, exrTestFiles, referenceImage, type ExrTestFiles } from '../../../testing/exr-test-files';
 import { fromHalf } from './half';
 
 let files: ExrTestFiles;

@@ -36,7 +36,7 @@ import {
   u32,
   u8,
   utf8,
-} from './fixtures/exr-bytes';
+} from '../../../testing/exr-bytes';
 
 /** An in-memory file whose reads are recorded (their lengths). */
 function memFile(bytes: Uint8Array): RangeReader & { reads: number[] } {

@@ -15,8 +15,8 @@ import {
   type ProbeReport,
   type ProbeStream,
 } from './ffmpeg';
-import { lavfi, mediaFolder } from './test-media';
-import { serveFolder, type MediaServer } from '../playback/test-movies';
+import { lavfi, mediaFolder } from '../../../testing/test-media';
+import { serveFolder, type MediaServer } from '../../../testing/test-movies';
 
 const media = mediaFolder();
 afterAll(() => media.remove());

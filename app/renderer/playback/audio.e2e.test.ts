@@ -4,9 +4,9 @@ import * as esbuild from 'esbuild';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchPlayer, type PlayerHandle } from '../../platform/harness';
+import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { findAppDir } from '../../platform/host';
-import { lavfi, mediaFolder } from '../decode/test-media';
+import { lavfi, mediaFolder } from '../../../testing/test-media';
 
 const root = findAppDir();
 const media = mediaFolder('corvane-audio-page-');

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { lavfi, mediaFolder } from '../decode/test-media';
+import { lavfi, mediaFolder } from '../../../testing/test-media';
 import { AudioTransport, deinterleave, extractAudio, type AudioOutput } from './audio';
 
 // ---------------------------------------------------------------------------

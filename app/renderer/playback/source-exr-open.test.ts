@@ -10,7 +10,7 @@ import type { HostWorker } from '../../platform/host-types';
 import { createDecodePool, type DecodePool } from '../decode/decode-pool';
 import { FFMPEG } from '../decode/ffmpeg';
 import { fromHalf } from '../decode/half';
-import { lavfi, mediaFolder, type MediaFolder } from '../decode/test-media';
+import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { createExrSource, probeExr, type ExrSource } from './source-exr';
 
 const workers: HostWorker[] = [];

@@ -4,14 +4,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPlayer } from '../../platform/harness';
+import { launchPlayer } from '../../../testing/harness';
 import { fromHalf } from '../decode/half';
-import { lavfi, mediaFolder, type MediaFolder } from '../decode/test-media';
+import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import type { SourceRecord } from './source';
 import type { ExrSource } from './source-exr';
 import type { Transport } from './transport';
 import type { Stage } from '../view/stage';
-import type { viewTesting } from '../view/testing';
+import type { viewTesting } from '../../../testing/view-testing';
 
 declare const corvane: {
   stage: Stage;

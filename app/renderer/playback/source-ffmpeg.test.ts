@@ -4,10 +4,10 @@ import type { Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostChild } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
-import { mediaFolder } from '../decode/test-media';
+import { mediaFolder } from '../../../testing/test-media';
 import type { StageFacade } from '../view/stage';
 import { aheadFrames, FfmpegVideoSource, firstPictureOffset, fitTextureSize, seekSeconds } from './source-ffmpeg';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from './test-movies';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from '../../../testing/test-movies';
 
 // Stream children are real ffmpeg unless a test hands in fakes.
 const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[]) => HostChild) }));

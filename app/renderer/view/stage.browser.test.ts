@@ -1,10 +1,10 @@
 // The stage in the real player page, headless: grade pixels through capture, the
 // wipe, capture itself, and the stage's view state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPlayer } from '../../platform/harness';
+import { launchPlayer } from '../../../testing/harness';
 import { fromHalf, toHalf } from '../decode/half';
 import type { Stage } from './stage';
-import type { viewTesting } from './testing';
+import type { viewTesting } from '../../../testing/view-testing';
 
 declare const corvane: { stage: Stage; testing: typeof viewTesting };
 

@@ -6,8 +6,8 @@ import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { startMain, type MainApp } from '../main/main';
-import { findAppDir } from './host';
+import { startMain, type MainApp } from '../app/main/main';
+import { findAppDir } from '../app/platform/host';
 
 export interface PlayerHandle {
   /** The player page. */

@@ -1,8 +1,8 @@
 // Page-side helpers for the automation hook's tests: textures made from numbers,
 // and the stage's own drawing read back.
 import { DataTexture, FloatType, HalfFloatType, RGBAFormat, UnsignedByteType } from 'three';
-import { toHalf } from '../decode/half';
-import type { Stage } from './stage';
+import { toHalf } from '../app/renderer/decode/half';
+import type { Stage } from '../app/renderer/view/stage';
 
 export type TexelKind = 'half' | 'float' | 'u8';
 

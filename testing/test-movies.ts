@@ -6,7 +6,7 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { lavfi, type MediaFolder } from '../decode/test-media';
+import { lavfi, type MediaFolder } from './test-media';
 
 /** Bits of the index written per frame: up to 1023 frames. */
 export const INDEX_BITS = 10;

@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { host } from '../../platform/host';
-import type { ExrStats } from './exr-decoder';
-import { floatsToHalves } from './half';
+import { host } from '../app/platform/host';
+import type { ExrStats } from '../app/renderer/decode/exr-decoder';
+import { floatsToHalves } from '../app/renderer/decode/half';
 
 export const EXR_GEN = path.join(host.os.appDir(), 'native', 'exr-gen', 'build', 'exr-gen');
 

@@ -1,7 +1,7 @@
 // A worker for the bridge's own tests and benchmark: echoes, makes and reads buffers, dies on request.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { host } from '../host';
+import { host } from '../app/platform/host';
 import { fillPattern } from './bridge-test-support';
 
 const port = parentPort!;
