@@ -1,16 +1,15 @@
-// Built-in EXR decode of 1080p half RGBA frames (ZIP, PIZ, DWAA) by one EXR decode
-// worker, beside OpenEXR's own C++ reading of the same files into RGBA halves (one
-// thread, native/exr-gen) in the same run, and their ratio. Goal: at least 0.8.
-// ZIPS and RLE (one line per chunk, so the most chunks) are shown beside them.
-// The worker is timed as a thread (the decode itself) and as the process of its own
-// that the pool runs (the decode plus the copy of each frame back over the IPC pipe).
+// Built-in EXR decode of 1080p and 4K half RGBA frames (NONE, RLE, ZIPS, ZIP, PIZ,
+// DWAA) beside OpenEXR's own C++ reading of the same files into RGBA halves (one
+// thread, native/exr-gen) in the same run. Goals: the EXR decode worker as a thread
+// takes at most 1.0x OpenEXR's time; the path the pool really uses (the worker in a
+// process of its own) at most 1.05x the thread's.
 //   node scripts/bench.mjs decode-exr [frames per case, default 20]
 // Needs the built workers (node scripts/build.mjs); builds the native tools itself.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { host } from '../app/platform/host';
+import { host, startWorker, workerFile } from '../app/platform/host';
 import type { HostWorker } from '../app/platform/host-types';
 import type { DecodeReply, ExrDecodeRequest } from '../app/renderer/decode/decode-messages';
 
@@ -31,7 +30,7 @@ function timer(worker: HostWorker) {
   let id = 0;
   let pending: { resolve(r: DecodeReply): void } | null = null;
   worker.on('message', (m: DecodeReply) => pending?.resolve(m));
-  return async (file: string): Promise<number> => {
+  return async (file: string, width: number, height: number): Promise<number> => {
     const req: ExrDecodeRequest = { type: 'decode', id: ++id, path: file, part: 0, channels: ['R', 'G', 'B', 'A'], scaleWidth: 0 };
     const t0 = performance.now();
     const reply = await new Promise<DecodeReply>((resolve) => {
@@ -40,7 +39,9 @@ function timer(worker: HostWorker) {
     });
     const ms = performance.now() - t0;
     if ('error' in reply) throw new Error(reply.error);
-    if (reply.width !== 1920 || reply.height !== 1080) throw new Error(`unexpected size ${reply.width}x${reply.height}`);
+    if (reply.width !== width || reply.height !== height) throw new Error(`unexpected size ${reply.width}x${reply.height}`);
+    // As the bridge does once it has written a frame to the page.
+    worker.release?.(reply.half.buffer as ArrayBuffer);
     return ms;
   };
 }
@@ -53,45 +54,59 @@ function timeOpenExr(file: string, frames: number): number {
   return (JSON.parse(out) as { medianMs: number }).medianMs;
 }
 
+type Decode = (file: string, width: number, height: number) => Promise<number>;
+
 /**
- * Medians over `runs` frames, taken in rounds that alternate between OpenEXR and
- * the worker, so a machine busy with other work weighs on both alike.
+ * Medians over `runs` frames each, taken in rounds that go OpenEXR, thread, process
+ * in turn, so a machine busy with other work weighs on all three alike.
  */
-async function timeBoth(file: string, decode: (file: string) => Promise<number>) {
-  await decode(file); // warm-up: module load, addon, first allocations
+async function timeAll(file: string, width: number, height: number, thread: Decode, proc: Decode) {
+  await thread(file, width, height); // warm-up: module load, addon, first allocations
+  await proc(file, width, height);
   const rounds = 5;
   const per = Math.max(1, Math.round(runs / rounds));
   const cpp: number[] = [];
-  const ours: number[] = [];
+  const inThread: number[] = [];
+  const inProcess: number[] = [];
   for (let r = 0; r < rounds; r++) {
     cpp.push(timeOpenExr(file, per));
-    for (let k = 0; k < per; k++) ours.push(await decode(file));
+    for (let k = 0; k < per; k++) inThread.push(await thread(file, width, height));
+    for (let k = 0; k < per; k++) inProcess.push(await proc(file, width, height));
   }
-  return { cpp: median(cpp), ours: median(ours) };
+  if (process.env.BENCH_SAMPLES) console.log(file, JSON.stringify([cpp, inThread, inProcess].map((xs) => xs.map(Math.round))));
+  return { cpp: median(cpp), thread: median(inThread), proc: median(inProcess) };
 }
 
-const thread = host.createWorker('exr-decode');
-const proc = host.createWorker('exr-decode', { isolated: true });
-const inThread = timer(thread);
-const inProcess = timer(proc);
-const fmt = (n: number) => n.toFixed(1).padStart(7);
-console.log(`EXR decode of 1920x1080 half RGBA, median of ${runs} frames, ms per frame`);
-console.log('(ratio = OpenEXR / worker, each against the OpenEXR runs interleaved with it)');
-console.log('compression   OpenEXR   thread  ratio   process  ratio');
-let worst = Infinity;
+// The two workers as the bridge runs them for the page: frames lent and given back once written.
+const threadWorker = host.createWorker('exr-decode');
+const procWorker = startWorker(workerFile(root, 'exr-decode'), 'exr-decode', true, true);
+const inThread = timer(threadWorker);
+const inProcess = timer(procWorker);
+const fmt = (n: number, w = 7) => n.toFixed(1).padStart(w);
+const ratio = (n: number) => n.toFixed(2).padStart(5);
+console.log(`EXR decode of half RGBA frames, median of ${runs} frames, ms per frame; ratio = ours / reference`);
+console.log('frame  compression  OpenEXR   thread  /OpenEXR (goal <= 1.00)   pool path  /thread (goal <= 1.05)');
+let worstThread = 0;
+let worstProc = 0;
 try {
-  for (const kind of ['zip', 'piz', 'dwaa', 'zips', 'rle']) {
-    const file = path.join(dir, `bench_${kind}.exr`);
-    // The two workers apart: frames arriving over the pipe keep this thread busy too.
-    const t = await timeBoth(file, inThread);
-    const p = await timeBoth(file, inProcess);
-    const ratio = (x: { cpp: number; ours: number }) => (x.cpp / x.ours).toFixed(2);
-    if (['zip', 'piz', 'dwaa'].includes(kind)) worst = Math.min(worst, t.cpp / t.ours);
-    console.log(`${kind.toUpperCase().padEnd(12)}${fmt((t.cpp + p.cpp) / 2)}  ${fmt(t.ours)}  ${ratio(t)}  ${fmt(p.ours)}  ${ratio(p)}`);
+  for (const [size, width, height] of [['1080', 1920, 1080], ['4k', 3840, 2160]] as const) {
+    for (const kind of ['none', 'rle', 'zips', 'zip', 'piz', 'dwaa']) {
+      const file = path.join(dir, `bench_${size}_${kind}.exr`);
+      const t = await timeAll(file, width, height, inThread, inProcess);
+      const rt = t.thread / t.cpp;
+      const rp = t.proc / t.thread;
+      worstThread = Math.max(worstThread, rt);
+      worstProc = Math.max(worstProc, rp);
+      const mark = (r: number, goal: number) => (r <= goal ? 'met' : 'NOT met');
+      console.log(
+        `${size.padEnd(6)} ${kind.toUpperCase().padEnd(11)}${fmt(t.cpp)}  ${fmt(t.thread)}  ${ratio(rt)} ${mark(rt, 1).padEnd(18)}${fmt(t.proc, 9)}  ${ratio(rp)} ${mark(rp, 1.05)}`,
+      );
+    }
   }
-  console.log(`worst thread ratio of ZIP, PIZ, DWAA ${worst.toFixed(2)} (goal >= 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
+  console.log(`worst thread / OpenEXR ${worstThread.toFixed(2)} (goal <= 1.00): ${worstThread <= 1 ? 'met' : 'NOT met'}`);
+  console.log(`worst pool path / thread ${worstProc.toFixed(2)} (goal <= 1.05): ${worstProc <= 1.05 ? 'met' : 'NOT met'}`);
 } finally {
-  thread.terminate();
-  proc.terminate();
+  threadWorker.terminate();
+  procWorker.terminate();
   rmSync(dir, { recursive: true, force: true });
 }

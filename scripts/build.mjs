@@ -49,7 +49,7 @@ const builds = [
   },
   {
     ...common,
-    entryPoints: { main: 'app/main/start.ts' },
+    entryPoints: { main: 'app/main/start.ts', spawner: 'app/platform/spawner-process.ts' },
     outdir: path.join(out, 'main'),
     platform: 'node',
     format: 'esm',

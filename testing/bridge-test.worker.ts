@@ -37,7 +37,7 @@ port.on('message', async (m: { op: string; [k: string]: any }) => {
       return;
     case 'spawn': {
       const child = host.spawn('/bin/sleep', ['60'], { stdio: ['ignore', 'ignore', 'ignore'] });
-      port.postMessage({ op: 'spawned', pid: child.pid });
+      child.on('spawn', () => port.postMessage({ op: 'spawned', pid: child.pid }));
       return;
     }
     case 'crash':

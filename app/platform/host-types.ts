@@ -55,6 +55,8 @@ export interface HostChild {
   readonly stdout: HostReadable | null;
   readonly stderr: HostReadable | null;
   kill(signal?: NodeJS.Signals | 'SIGKILL' | 'SIGTERM'): boolean;
+  /** The program is running; `pid` is known from here on. */
+  on(event: 'spawn', cb: () => void): this;
   on(event: 'exit', cb: (code: number | null, signal: string | null) => void): this;
   on(event: 'close', cb: (code: number | null, signal: string | null) => void): this;
   on(event: 'error', cb: (err: Error) => void): this;
@@ -84,6 +86,11 @@ export interface HostWorker {
   on(event: 'error', cb: (err: Error) => void): this;
   on(event: 'exit', cb: (code: number) => void): this;
   terminate(): void;
+  /**
+   * The receiver is done with a frame buffer the worker sent: the worker reuses its
+   * memory for later frames. The buffer must not be touched afterwards.
+   */
+  release?(buffer: ArrayBuffer): void;
 }
 
 export interface HostIpc {

@@ -6,9 +6,11 @@ import { promises as fsp, constants as fsc, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { BroadcastChannel, Worker, isMainThread, threadId } from 'node:worker_threads';
-import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse } from './host-types';
+import { BroadcastChannel, Worker, isMainThread, parentPort, threadId } from 'node:worker_threads';
+import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse, SpawnOptions } from './host-types';
+import { spawnChild, startSpawner, type SpawnedChild } from './spawner';
 import { httpJsonNode } from './main/http-json';
+import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
 
 /** The folder holding package.json, walking up from `from` (source or bundle). */
 export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -33,7 +35,9 @@ const fs: HostFs = {
   },
   readdir: (p) => fsp.readdir(p),
   async readFile(p) {
-    return new Uint8Array(await fsp.readFile(p));
+    const b = await fsp.readFile(p);
+    // A plain view of the file's own memory; only a buffer sharing a pooled slab is copied.
+    return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
   },
   readText: (p) => fsp.readFile(p, 'utf8'),
   async readRange(p, offset, length) {
@@ -77,9 +81,10 @@ import { EventEmitter } from 'node:events';
 const port = new EventEmitter();
 const early = [];
 const flush = () => { while (early.length && port.listenerCount('message')) port.emit('message', early.shift()); };
-process.on('message', (m) => { if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
+process.on('message', (m) => { if (m && typeof m.$frameBack === 'string') { frames()?.back(m.$frameBack); return; } if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
 port.on('newListener', (ev) => { if (ev === 'message') queueMicrotask(flush); });
-port.postMessage = (m) => process.send(m);
+const frames = () => globalThis[Symbol.for('corvane.frames')];
+port.postMessage = (m) => process.send(frames() ? frames().outgoing(m) : m);
 port.close = () => process.disconnect();
 // Without its parent there is nobody to work for: never linger as an orphan.
 process.on('disconnect', () => process.exit(0));
@@ -98,6 +103,8 @@ const RESTART_HOLD_MS = 1000;
  */
 class IsolatedWorker extends EventEmitter {
   private child!: ChildProcess;
+  private readonly shared = shareAddon(appDir);
+  private receiver = this.shared ? sharedReceiver(this.shared) : null;
   private startedAt = 0;
   private stopped = false;
   private queue: unknown[] | null = null;
@@ -105,6 +112,8 @@ class IsolatedWorker extends EventEmitter {
   constructor(
     private readonly file: string,
     private readonly entry: string,
+    /** Hand frames from shared memory on as they are; the receiver gives each back with `release`. */
+    private readonly lend: boolean,
   ) {
     super();
     this.start();
@@ -116,13 +125,31 @@ class IsolatedWorker extends EventEmitter {
       serialization: 'advanced',
       execArgv: ['--import', `data:text/javascript,${encodeURIComponent(ISOLATED_PRELUDE)}`],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: this.shared ? { ...process.env, CORVANE_SHARED_FRAMES: '1' } : process.env,
     });
     this.child = child;
-    child.on('message', (m) => this.emit('message', m));
+    const receiver = this.receiver;
+    child.on('message', (m) => {
+      if (!receiver) return this.emit('message', m);
+      let got: ReturnType<typeof receiver.incoming>;
+      try {
+        got = receiver.incoming(m);
+      } catch (err) {
+        console.error(`[worker ${this.entry}] shared frame lost:`, (err as Error).message);
+        return;
+      }
+      if (this.lend || !got.lent.length) return this.emit('message', got.message);
+      // Receivers that keep what they get own a copy; the segments go back at once.
+      const own = { ...(got.message as Record<string, unknown>) };
+      for (const [k, v] of Object.entries(own)) if (ArrayBuffer.isView(v)) own[k] = (v as Uint8Array).slice();
+      for (const name of got.lent) this.sendBack(name);
+      this.emit('message', own);
+    });
     child.on('error', (err) => {
       if (!this.stopped) console.error(`[worker ${this.entry}]`, err);
     });
     child.on('exit', (code, signal) => {
+      this.receiver?.forget(child.pid);
       if (this.stopped || child !== this.child) return;
       const how = signal ? `signal ${signal}` : `exit code ${code}`;
       const err = new Error(`The ${this.entry} worker stopped unexpectedly (${how}); it has been restarted.`);
@@ -149,6 +176,16 @@ class IsolatedWorker extends EventEmitter {
     if (!this.stopped) this.send(message);
   }
 
+  private sendBack(name: string): void {
+    if (this.child.connected) this.child.send({ [FRAME_BACK]: name });
+  }
+
+  /** A frame handed on from shared memory is no longer read: its segment may take the next one. */
+  release(buffer: ArrayBuffer): void {
+    const name = this.receiver?.nameOf(buffer);
+    if (name) this.sendBack(name);
+  }
+
   terminate(): void {
     if (this.stopped) return;
     this.stopped = true;
@@ -167,7 +204,7 @@ class IsolatedWorker extends EventEmitter {
 // the children it started through host.spawn.
 const RELEASE_CHANNEL = 'corvane-worker-release';
 const RELEASE_WAIT_MS = 1000;
-const threadChildren = new Set<ChildProcess>();
+const threadChildren = new Set<ChildProcess | SpawnedChild>();
 
 if (!isMainThread) {
   const channel = new BroadcastChannel(RELEASE_CHANNEL);
@@ -186,6 +223,22 @@ if (!isMainThread) {
 }
 
 class ThreadWorker extends Worker {
+  /** The thread said that it takes frame buffers back. */
+  private lends = false;
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'message' && (args[0] as Record<string, unknown> | null)?.[FRAME_LENDING] === true) {
+      this.lends = true;
+      return true;
+    }
+    return super.emit(event, ...args);
+  }
+
+  /** A frame buffer the receiver is done with goes back to the thread for its next frames. */
+  release(buffer: ArrayBuffer): void {
+    if (this.lends && buffer.byteLength > 0) this.postMessage({ [FRAME_BACK]: true, buffer }, [buffer]);
+  }
+
   override async terminate(): Promise<number> {
     const channel = new BroadcastChannel(RELEASE_CHANNEL);
     await new Promise<void>((resolve) => {
@@ -202,13 +255,55 @@ class ThreadWorker extends Worker {
   }
 }
 
-/** A worker of the built entry `file`: a thread, or with `isolated` a process of its own. */
-export function startWorker(file: string, entry: string, isolated = false): HostWorker {
-  if (isolated) return new IsolatedWorker(file, entry) as unknown as HostWorker;
+/**
+ * A worker of the built entry `file`: a thread, or with `isolated` a process of its
+ * own. With `lend`, a process's frames arrive in its shared memory and each is given
+ * back with `release` once read; without, they arrive as copies of their own.
+ */
+export function startWorker(file: string, entry: string, isolated = false, lend = false): HostWorker {
+  // Before the thread starts, so that it inherits the spawner's address.
+  startSpawner(appDir);
+  if (isolated) return new IsolatedWorker(file, entry, lend) as unknown as HostWorker;
   return new ThreadWorker(file) as unknown as HostWorker;
 }
 
 const appDir = process.env.CORVANE_APP_DIR ?? findAppDir();
+
+/** A child program, started through the spawner (directly only where it is not built). */
+export function startChild(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess | SpawnedChild {
+  return (
+    spawnChild(appDir, command, args, options) ??
+    nodeSpawn(command, [...args], { stdio: options?.stdio ?? ['pipe', 'pipe', 'pipe'], cwd: options?.cwd, shell: false, windowsHide: true })
+  );
+}
+
+let lender: FrameLender | null = null;
+if (process.env.CORVANE_SHARED_FRAMES === '1' && process.send) {
+  // A worker process (its parentPort is the IPC channel's stand-in).
+  const addon = shareAddon(appDir);
+  if (addon) {
+    const shared = processLender(addon, process.pid);
+    lender = shared;
+    (globalThis as Record<symbol, unknown>)[Symbol.for('corvane.frames')] = shared;
+  }
+}
+
+/**
+ * Memory for a frame this worker hands to its parent: lent buffers come back for
+ * later frames. None outside workers.
+ */
+export function frameLender(): FrameLender | null {
+  if (!lender && !isMainThread && parentPort) {
+    // Listening from the first use only: a thread that never lends is not kept alive by it.
+    const thread = threadLender();
+    lender = thread;
+    parentPort.on('message', (m: { [FRAME_BACK]?: unknown; buffer?: unknown }) => {
+      if (m?.[FRAME_BACK] === true && m.buffer instanceof ArrayBuffer) thread.back(m.buffer);
+    });
+    parentPort.postMessage({ [FRAME_LENDING]: true });
+  }
+  return lender;
+}
 
 const memoryStore = new Map<string, string>();
 
@@ -222,12 +317,7 @@ export function playerSettings(env: NodeJS.ProcessEnv): Record<string, string> {
 export const host: Host = {
   fs,
   spawn(command, args, options): HostChild {
-    const child = nodeSpawn(command, [...args], {
-      stdio: options?.stdio ?? ['pipe', 'pipe', 'pipe'],
-      cwd: options?.cwd,
-      shell: false,
-      windowsHide: true,
-    });
+    const child = startChild(command, args, options);
     if (!isMainThread) {
       threadChildren.add(child);
       child.once('exit', () => threadChildren.delete(child));

@@ -4,7 +4,7 @@
 //   exr-gen fixtures <dir>                      write the test files into <dir>
 //   exr-gen ref <file> <part> <ch,ch,..> <out>  OpenEXR's own reading of channels of a part,
 //                                               laid out as the player's decoder lays it out
-//   exr-gen bench-files <dir>                   write 1080p half RGBA frames (ZIP, PIZ, DWAA, ZIPS, RLE)
+//   exr-gen bench-files <dir>                   write 1080p and 4K half RGBA frames (NONE, RLE, ZIPS, ZIP, PIZ, DWAA)
 //   exr-gen bench <file> <runs>                 time OpenEXR reading the file into RGBA halves
 //
 // The reference output ("ref") is little-endian: int32 width, int32 height, int32 has
@@ -373,31 +373,36 @@ int reference(const std::string& path, int partIndex, const std::string& names, 
 }
 
 void writeBenchFiles(const std::string& dir) {
-  const int W = 1920, H = 1080;
-  Box2i dw = box(0, 0, W, H);
-  std::vector<half> px(size_t(W) * H * 4);
-  uint32_t seed = 1;
-  for (int y = 0; y < H; y++)
-    for (int x = 0; x < W; x++) {
-      seed = seed * 1664525u + 1013904223u;
-      float grain = float((seed >> 9) & 0xff) / 255.0f * 0.02f;
-      float base = 0.18f + 0.5f * std::sin(x * 0.004f) * std::cos(y * 0.006f) + 0.3f * ((x / 240 + y / 135) % 2);
-      half* p = px.data() + (size_t(y) * W + x) * 4;
-      p[0] = half(base * 1.1f + grain);
-      p[1] = half(base * 0.9f + grain);
-      p[2] = half(base * 0.7f + grain);
-      p[3] = half(1.0f);
+  const std::pair<const char*, Compression> kinds[] = {{"none", NO_COMPRESSION}, {"rle", RLE_COMPRESSION},
+                                                       {"zips", ZIPS_COMPRESSION}, {"zip", ZIP_COMPRESSION},
+                                                       {"piz", PIZ_COMPRESSION},   {"dwaa", DWAA_COMPRESSION}};
+  const std::pair<const char*, std::pair<int, int>> sizes[] = {{"1080", {1920, 1080}}, {"4k", {3840, 2160}}};
+  for (const auto& [sizeName, wh] : sizes) {
+    const int W = wh.first, H = wh.second;
+    Box2i dw = box(0, 0, W, H);
+    std::vector<half> px(size_t(W) * H * 4);
+    uint32_t seed = 1;
+    for (int y = 0; y < H; y++)
+      for (int x = 0; x < W; x++) {
+        seed = seed * 1664525u + 1013904223u;
+        float grain = float((seed >> 9) & 0xff) / 255.0f * 0.02f;
+        float u = x * 1920.0f / W, v = y * 1080.0f / H;
+        float base = 0.18f + 0.5f * std::sin(u * 0.004f) * std::cos(v * 0.006f) + 0.3f * ((int(u) / 240 + int(v) / 135) % 2);
+        half* p = px.data() + (size_t(y) * W + x) * 4;
+        p[0] = half(base * 1.1f + grain);
+        p[1] = half(base * 0.9f + grain);
+        p[2] = half(base * 0.7f + grain);
+        p[3] = half(1.0f);
+      }
+    for (const auto& [name, comp] : kinds) {
+      Header h = makeHeader(RGBA, dw, dw, comp);
+      FrameBuffer fb;
+      const char* names[] = {"R", "G", "B", "A"};
+      for (int c = 0; c < 4; c++) fb.insert(names[c], Slice::Make(HALF, px.data() + c, dw, 8, 8 * size_t(W)));
+      OutputFile out((dir + "/bench_" + sizeName + "_" + name + ".exr").c_str(), h);
+      out.setFrameBuffer(fb);
+      out.writePixels(H);
     }
-  const std::pair<const char*, Compression> kinds[] = {
-      {"zip", ZIP_COMPRESSION}, {"piz", PIZ_COMPRESSION}, {"dwaa", DWAA_COMPRESSION}, {"zips", ZIPS_COMPRESSION}, {"rle", RLE_COMPRESSION}};
-  for (const auto& [name, comp] : kinds) {
-    Header h = makeHeader(RGBA, dw, dw, comp);
-    FrameBuffer fb;
-    const char* names[] = {"R", "G", "B", "A"};
-    for (int c = 0; c < 4; c++) fb.insert(names[c], Slice::Make(HALF, px.data() + c, dw, 8, 8 * size_t(W)));
-    OutputFile out((dir + "/bench_" + name + ".exr").c_str(), h);
-    out.setFrameBuffer(fb);
-    out.writePixels(H);
   }
 }
 

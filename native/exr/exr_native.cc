@@ -1,14 +1,21 @@
-// Chunk decompression for the built-in EXR decoder, through the OpenEXR C++ library.
+// Pixel reading for the built-in EXR decoder, through the OpenEXR C++ library.
 //
-// The decoder walks a file's offset tables and chunk headers itself; this addon only
-// decompresses one chunk at a time and writes its wanted channels straight into the
-// decoder's interleaved work buffer (the frame buffer's slices point into it, with the
-// work buffer's strides), skipping the rest. The library has no public per-chunk
-// decompressor, so a chunk is shown to it as a chunk of a small file held in memory
-// (preamble, a header describing just the chunk's block, the offset table, the chunk);
-// the chunk's bytes are not copied. The file object is kept for the chunks that follow.
+// The decoder walks a file's offset tables and chunk headers itself and hands over
+// the chunks it validated; this addon has the library decompress them all in one
+// read, writing the wanted channels straight into the decoder's interleaved work
+// buffer (the frame buffer's slices point into it, with the work buffer's strides)
+// and skipping the rest. The library reads from a small synthetic file held in
+// memory (preamble, a header of the part's data window, the offset table, then the
+// validated chunks), whose chunk data are the caller's bytes, read in place.
 
 #include <napi.h>
+
+#include <fcntl.h>
+#include <sys/mman.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <cerrno>
 
 #include <ImfChannelList.h>
 #include <ImfCompression.h>
@@ -22,7 +29,9 @@
 #include <ImfXdr.h>
 #include <Iex.h>
 
+#include <algorithm>
 #include <climits>
+#include <cmath>
 #include <cstdint>
 #include <cstring>
 #include <memory>
@@ -49,35 +58,26 @@ class ByteSink : public Imf::OStream {
   uint64_t pos_ = 0;
 };
 
-// The synthetic head (preamble, header, offset table), then the chunk: its header
-// fields and its data in the caller's buffer. A file of two scanline chunks lets one
-// file object serve chunk after chunk: the library keeps the last chunk it read and
-// reads again only for another chunk number, so the calls alternate between the two.
-// The library may seek to a table entry or go on where the last chunk ended, so the
-// chunk is placed wherever its first byte is read after the head.
-class ChunkStream : public Imf::IStream {
+// A synthetic single-part file over the real file's chunks: the head (preamble, a
+// header of the part's data window, compression and channels, the offset table),
+// then one region per chunk present, back to back in block order: the chunk's
+// header fields as the decoder validated them, then its data, read in place from
+// the caller's buffer. The library reads regions by the table or one after another;
+// nothing outside the head and the validated data ranges can be read.
+class PartStream : public Imf::IStream {
  public:
-  static constexpr uint64_t kEntryStride = uint64_t(1) << 32;  // past any chunk's data
+  struct Region {
+    uint64_t start;  // position of the fields in the synthetic file
+    char fields[24];
+    uint32_t fieldBytes;
+    const char* data;
+    uint64_t size;
+  };
 
-  explicit ChunkStream(std::vector<char> head) : Imf::IStream(""), head_(std::move(head)) {}
+  PartStream() : Imf::IStream("") {}
 
-  // The chunk the next read past the head sees: its header fields, then its data.
-  void setChunk(const int32_t* fields, int count, const char* data, size_t size) {
-    pinned_ = false;
-    fieldBytes_ = 4 * (count + 1);
-    for (int i = 0; i <= count; i++) {
-      uint32_t v = i < count ? uint32_t(fields[i]) : uint32_t(size);
-      for (int b = 0; b < 4; b++) fields_[4 * i + b] = char((v >> (8 * b)) & 0xff);
-    }
-    data_ = data;
-    size_ = size;
-  }
-
-  // Drops the caller's buffer once a read is over.
-  void clearChunk() {
-    data_ = nullptr;
-    size_ = 0;
-  }
+  std::vector<char> head;
+  std::vector<Region> regions;
 
   bool isMemoryMapped() const override { return true; }
 
@@ -114,36 +114,41 @@ class ChunkStream : public Imf::IStream {
  private:
   // The bytes at `pos` and how many follow contiguously; throws past what is there.
   const char* at(uint64_t pos, size_t& avail) {
-    if (pos < head_.size()) {
-      avail = head_.size() - pos;
-      return head_.data() + pos;
+    if (pos < head.size()) {
+      avail = head.size() - pos;
+      return head.data() + pos;
     }
-    if (data_ && !pinned_) {
-      start_ = pos;
-      pinned_ = true;
-    }
-    if (data_ && pos >= start_) {
-      uint64_t rel = pos - start_;
-      if (rel < fieldBytes_) {
-        avail = fieldBytes_ - rel;
-        return fields_ + rel;
+    if (!regions.empty()) {
+      // Reads go region after region: try the last one and the next before searching.
+      size_t i = hint_ < regions.size() ? hint_ : 0;
+      if (!(pos >= regions[i].start && pos < end(i))) {
+        if (i + 1 < regions.size() && pos >= regions[i + 1].start && pos < end(i + 1)) {
+          i++;
+        } else {
+          auto it = std::upper_bound(regions.begin(), regions.end(), pos,
+                                     [](uint64_t p, const Region& r) { return p < r.start; });
+          i = it == regions.begin() ? regions.size() : size_t(it - regions.begin()) - 1;
+        }
       }
-      rel -= fieldBytes_;
-      if (rel < size_) {
-        avail = size_ - rel;
-        return data_ + rel;
+      if (i < regions.size() && pos >= regions[i].start && pos < end(i)) {
+        hint_ = i;
+        const Region& r = regions[i];
+        uint64_t rel = pos - r.start;
+        if (rel < r.fieldBytes) {
+          avail = r.fieldBytes - rel;
+          return r.fields + rel;
+        }
+        rel -= r.fieldBytes;
+        avail = size_t(r.size - rel);
+        return r.data + rel;
       }
     }
     throw Iex::InputExc("chunk data ends early");
   }
 
-  std::vector<char> head_;
-  char fields_[24] = {};
-  size_t fieldBytes_ = 0;
-  uint64_t start_ = 0;
-  bool pinned_ = false;
-  const char* data_ = nullptr;
-  size_t size_ = 0;
+  uint64_t end(size_t i) const { return regions[i].start + regions[i].fieldBytes + regions[i].size; }
+
+  size_t hint_ = 0;
   uint64_t pos_ = 0;
   std::vector<char> scratch_;
 };
@@ -153,223 +158,266 @@ struct Channel {
   Imf::PixelType type;
 };
 
-// new ChunkDecompressor(compression, channels, tiled, blockWidth, blockHeight, slots, sampleType)
-//   compression: the file's compression code (0..9)
+void putU32(char* at, uint32_t v) {
+  for (int b = 0; b < 4; b++) at[b] = char((v >> (8 * b)) & 0xff);
+}
+
+int32_t intArg(const Napi::Value& v) { return v.ToNumber().Int32Value(); }
+
+// decodePart(file, compression, channels, tiled, dataWindow, blockWidth, blockHeight,
+//            blocks, slots, sampleType, out)
+//   file: the whole file's bytes
+//   compression: the part's compression code (0..9)
 //   channels: [name, pixelType, pLinear][] in channel-list order
-//   tiled: whether chunks are tiles; blockWidth, blockHeight: the tile size, or for
-//     scanlines the data window's width by the lines per chunk
+//   tiled: whether chunks are tiles; dataWindow: [xmin, ymin, xmax, ymax]
+//   blockWidth, blockHeight: the tile size, or for scanlines the data window's width
+//     by the lines per chunk
+//   blocks: Float64Array, two per block in block order (scanline chunks top-down;
+//     level-0 tiles row by row): the position of the chunk's data in `file` and its
+//     length (the raw block's when stored uncompressed), or -1 and 0 when absent
 //   slots: for each output slot in order, the index of the channel that fills it
 //   sampleType: 1 HALF (every slot's channel must be HALF) or 2 FLOAT, the type of `out`
-// decompress(data, columns, lines, out, pixel, rowPixels)
-//   data: the chunk's stored bytes (raw when as long as the block); out: the work
-//   buffer, rows of rowPixels pixels of slots.length interleaved samples; the chunk's
-//   columns x lines pixels land from pixel index `pixel` on, unwanted channels skipped.
-class ChunkDecompressor : public Napi::ObjectWrap<ChunkDecompressor> {
- public:
-  static Napi::Function Init(Napi::Env env) {
-    return DefineClass(env, "ChunkDecompressor",
-                       {InstanceMethod("decompress", &ChunkDecompressor::Decompress)});
+//   out: the work buffer, the data window's rows of slots.length interleaved samples
+// One library read for the part (per run of present blocks), as a program reading
+// the file with the library would; blocks absent leave their pixels as they were.
+Napi::Value DecodePart(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 11 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsArray() ||
+      !info[3].IsBoolean() || !info[4].IsArray() || !info[5].IsNumber() || !info[6].IsNumber() ||
+      !info[7].IsTypedArray() || !info[8].IsArray() || !info[9].IsNumber() || !info[10].IsTypedArray())
+    throw Napi::TypeError::New(env,
+                               "decodePart(file, compression, channels, tiled, dataWindow, blockWidth, blockHeight, "
+                               "blocks, slots, sampleType, out)");
+  Napi::Uint8Array file = info[0].As<Napi::Uint8Array>();
+  if (file.TypedArrayType() != napi_uint8_array) throw Napi::TypeError::New(env, "file must be a Uint8Array");
+  int compression = intArg(info[1]);
+  if (compression < 0 || compression >= Imf::NUM_COMPRESSION_METHODS)
+    throw Napi::Error::New(env, "unknown compression " + std::to_string(compression));
+
+  Imf::Header header;
+  header.compression() = static_cast<Imf::Compression>(compression);
+  std::vector<Channel> channels;
+  Napi::Array list = info[2].As<Napi::Array>();
+  if (list.Length() == 0) throw Napi::Error::New(env, "no channels");
+  for (uint32_t i = 0; i < list.Length(); i++) {
+    Napi::Value v = list.Get(i);
+    if (!v.IsArray()) throw Napi::TypeError::New(env, "channel entries are [name, type, pLinear]");
+    Napi::Array entry = v.As<Napi::Array>();
+    std::string name = entry.Get(0u).ToString().Utf8Value();
+    int type = entry.Get(1u).ToNumber().Int32Value();
+    bool pLinear = entry.Get(2u).ToBoolean().Value();
+    if (type < 0 || type > 2) throw Napi::Error::New(env, "bad pixel type for channel " + name);
+    if (name.empty() || name.size() > 255) throw Napi::Error::New(env, "bad channel name");
+    if (header.channels().findChannel(name)) throw Napi::Error::New(env, "duplicate channel " + name);
+    auto pt = static_cast<Imf::PixelType>(type);
+    header.channels().insert(name, Imf::Channel(pt, 1, 1, pLinear));
+    channels.push_back({name, pt});
   }
 
-  explicit ChunkDecompressor(const Napi::CallbackInfo& info) : Napi::ObjectWrap<ChunkDecompressor>(info) {
-    Napi::Env env = info.Env();
-    if (info.Length() < 7 || !info[0].IsNumber() || !info[1].IsArray() || !info[2].IsBoolean() ||
-        !info[3].IsNumber() || !info[4].IsNumber() || !info[5].IsArray() || !info[6].IsNumber())
-      throw Napi::TypeError::New(
-          env, "ChunkDecompressor(compression, channels, tiled, blockWidth, blockHeight, slots, sampleType)");
-    int compression = info[0].As<Napi::Number>().Int32Value();
-    if (compression < 0 || compression >= Imf::NUM_COMPRESSION_METHODS)
-      throw Napi::Error::New(env, "unknown compression " + std::to_string(compression));
-    header_.compression() = static_cast<Imf::Compression>(compression);
+  bool tiled = info[3].As<Napi::Boolean>().Value();
+  Napi::Array dwArg = info[4].As<Napi::Array>();
+  if (dwArg.Length() != 4) throw Napi::TypeError::New(env, "dataWindow is [xmin, ymin, xmax, ymax]");
+  Imath::Box2i dw(Imath::V2i(intArg(dwArg.Get(0u)), intArg(dwArg.Get(1u))),
+                  Imath::V2i(intArg(dwArg.Get(2u)), intArg(dwArg.Get(3u))));
+  int64_t width = int64_t(dw.max.x) - dw.min.x + 1;
+  int64_t height = int64_t(dw.max.y) - dw.min.y + 1;
+  if (width < 1 || height < 1 || width > INT_MAX / 2 || height > INT_MAX / 2)
+    throw Napi::RangeError::New(env, "bad data window");
+  int blockWidth = intArg(info[5]);
+  int blockHeight = intArg(info[6]);
+  if (blockWidth < 1 || blockHeight < 1) throw Napi::Error::New(env, "bad block size");
+  if (!tiled && blockWidth != width) throw Napi::Error::New(env, "bad block size");
+  header.dataWindow() = dw;
+  header.displayWindow() = dw;
+  if (tiled) header.setTileDescription(Imf::TileDescription(blockWidth, blockHeight, Imf::ONE_LEVEL));
+  int64_t across = tiled ? (width + blockWidth - 1) / blockWidth : 1;
+  int64_t down = (height + blockHeight - 1) / blockHeight;
 
-    Napi::Array list = info[1].As<Napi::Array>();
-    if (list.Length() == 0) throw Napi::Error::New(env, "no channels");
-    for (uint32_t i = 0; i < list.Length(); i++) {
-      Napi::Value v = list.Get(i);
-      if (!v.IsArray()) throw Napi::TypeError::New(env, "channel entries are [name, type, pLinear]");
-      Napi::Array entry = v.As<Napi::Array>();
-      std::string name = entry.Get(0u).ToString().Utf8Value();
-      int type = entry.Get(1u).ToNumber().Int32Value();
-      bool pLinear = entry.Get(2u).ToBoolean().Value();
-      if (type < 0 || type > 2) throw Napi::Error::New(env, "bad pixel type for channel " + name);
-      if (name.empty() || name.size() > 255) throw Napi::Error::New(env, "bad channel name");
-      if (header_.channels().findChannel(name))
-        throw Napi::Error::New(env, "duplicate channel " + name);
-      auto pt = static_cast<Imf::PixelType>(type);
-      header_.channels().insert(name, Imf::Channel(pt, 1, 1, pLinear));
-      channels_.push_back({name, pt});
-    }
+  int sampleTypeArg = intArg(info[9]);
+  if (sampleTypeArg != Imf::HALF && sampleTypeArg != Imf::FLOAT) throw Napi::Error::New(env, "bad sample type");
+  auto sampleType = static_cast<Imf::PixelType>(sampleTypeArg);
+  size_t sampleBytes = sampleType == Imf::HALF ? 2 : 4;
 
-    tiled_ = info[2].As<Napi::Boolean>().Value();
-    blockWidth_ = info[3].As<Napi::Number>().Int32Value();
-    blockHeight_ = info[4].As<Napi::Number>().Int32Value();
-    if (blockWidth_ < 1 || blockHeight_ < 1) throw Napi::Error::New(env, "bad block size");
-    if (tiled_)
-      header_.setTileDescription(Imf::TileDescription(blockWidth_, blockHeight_, Imf::ONE_LEVEL));
-
-    int sampleType = info[6].As<Napi::Number>().Int32Value();
-    if (sampleType != Imf::HALF && sampleType != Imf::FLOAT) throw Napi::Error::New(env, "bad sample type");
-    sampleType_ = static_cast<Imf::PixelType>(sampleType);
-    sampleBytes_ = sampleType_ == Imf::HALF ? 2 : 4;
-
-    Napi::Array slots = info[5].As<Napi::Array>();
-    if (slots.Length() < 1 || slots.Length() > 4) throw Napi::Error::New(env, "one to four slots");
-    for (uint32_t s = 0; s < slots.Length(); s++) {
-      int64_t ch = slots.Get(s).ToNumber().Int64Value();
-      if (ch < 0 || ch >= int64_t(channels_.size())) throw Napi::Error::New(env, "bad slot channel");
-      if (sampleType_ == Imf::HALF && channels_[ch].type != Imf::HALF)
-        throw Napi::Error::New(env, "half output needs half channels");
-      slots_.push_back(int(ch));
-    }
+  Napi::Array slotArg = info[8].As<Napi::Array>();
+  if (slotArg.Length() < 1 || slotArg.Length() > 4) throw Napi::Error::New(env, "one to four slots");
+  std::vector<int> slots;
+  for (uint32_t s = 0; s < slotArg.Length(); s++) {
+    int64_t ch = slotArg.Get(s).ToNumber().Int64Value();
+    if (ch < 0 || ch >= int64_t(channels.size())) throw Napi::Error::New(env, "bad slot channel");
+    if (sampleType == Imf::HALF && channels[ch].type != Imf::HALF)
+      throw Napi::Error::New(env, "half output needs half channels");
+    slots.push_back(int(ch));
   }
 
- private:
-  Napi::Value Decompress(const Napi::CallbackInfo& info) {
-    Napi::Env env = info.Env();
-    if (info.Length() < 6 || !info[0].IsTypedArray() || !info[3].IsTypedArray())
-      throw Napi::TypeError::New(env, "decompress(data, columns, lines, out, pixel, rowPixels)");
-    Napi::Uint8Array data = info[0].As<Napi::Uint8Array>();
-    Napi::TypedArray out = info[3].As<Napi::TypedArray>();
-    int64_t columns = info[1].ToNumber().Int64Value();
-    int64_t lines = info[2].ToNumber().Int64Value();
-    int64_t pixel = info[4].ToNumber().Int64Value();
-    int64_t rowPixels = info[5].ToNumber().Int64Value();
+  Napi::TypedArray out = info[10].As<Napi::TypedArray>();
+  if (out.TypedArrayType() != (sampleType == Imf::HALF ? napi_uint16_array : napi_float32_array))
+    throw Napi::TypeError::New(env, "out does not match the sample type");
+  size_t nc = slots.size();
+  size_t xStride = nc * sampleBytes;
+  size_t yStride = size_t(width) * xStride;
+  if ((unsigned __int128)yStride * uint64_t(height) > out.ByteLength())
+    throw Napi::RangeError::New(env, "the work buffer is smaller than the data window");
 
-    if (data.TypedArrayType() != napi_uint8_array) throw Napi::TypeError::New(env, "data must be a Uint8Array");
-    if (out.TypedArrayType() != (sampleType_ == Imf::HALF ? napi_uint16_array : napi_float32_array))
-      throw Napi::TypeError::New(env, "out does not match the sample type");
-    if (columns < 1 || lines < 1 || columns > blockWidth_ || lines > blockHeight_)
-      throw Napi::RangeError::New(env, "bad chunk geometry");
-    // Every sample written stays inside `out`.
-    size_t nc = slots_.size();
-    if (pixel < 0 || rowPixels < columns || rowPixels > INT_MAX || pixel > (int64_t(1) << 53))
-      throw Napi::RangeError::New(env, "chunk lies outside the work buffer");
-    unsigned __int128 end =
-        (unsigned __int128)(uint64_t(pixel) + uint64_t(lines - 1) * uint64_t(rowPixels) + uint64_t(columns)) * nc *
-        sampleBytes_;
-    if (end > out.ByteLength()) throw Napi::RangeError::New(env, "chunk lies outside the work buffer");
-    if (data.ByteLength() == 0 || data.ByteLength() > INT_MAX)
-      throw Napi::RangeError::New(env, "bad chunk data size");
+  Napi::TypedArray blocksArg = info[7].As<Napi::TypedArray>();
+  if (blocksArg.TypedArrayType() != napi_float64_array) throw Napi::TypeError::New(env, "blocks must be a Float64Array");
+  const double* blocks = reinterpret_cast<const double*>(static_cast<const char*>(blocksArg.ArrayBuffer().Data()) +
+                                                         blocksArg.ByteOffset());
+  int64_t count = across * down;
+  if (int64_t(blocksArg.ElementLength()) != 2 * count) throw Napi::RangeError::New(env, "one entry per block");
 
-    char* base = static_cast<char*>(out.ArrayBuffer().Data()) + out.ByteOffset();
-    size_t xStride = nc * sampleBytes_;
-    size_t yStride = size_t(rowPixels) * xStride;
-    char* first = base + size_t(pixel) * xStride;
-    Reader* reader = nullptr;
-    try {
-      reader = &readerFor(int(columns), int(lines));
-      // Scanline files of two chunks alternate; the rest hold one chunk.
-      int entry = reader->entries == 2 ? (reader->next ^= 1) : 0;
-      int y0 = tiled_ ? 0 : entry * int(lines);
-      int32_t fields[4] = {y0, 0, 0, 0};
-      reader->stream->setChunk(fields, tiled_ ? 4 : 1, reinterpret_cast<const char*>(data.Data()),
-                               data.ByteLength());
-
-      Imf::FrameBuffer fb;
-      for (size_t s = 0; s < nc; s++) {
-        const Channel& c = channels_[slots_[s]];
-        if (fb.findSlice(c.name)) continue;  // a name asked for twice: copied below
-        fb.insert(c.name, Imf::Slice::Make(sampleType_, first + s * sampleBytes_, Imath::V2i(0, y0), columns, lines,
-                                           xStride, yStride));
-      }
-      if (tiled_) {
-        reader->tiled->setFrameBuffer(fb);
-        reader->tiled->readTile(0, 0, 0, 0);
+  const char* bytes = reinterpret_cast<const char*>(file.Data());
+  size_t fileSize = file.ByteLength();
+  std::vector<bool> present(size_t(count), false);
+  PartStream stream;
+  {
+    ByteSink sink;
+    Imf::Xdr::write<Imf::StreamIO>(sink, kMagic);
+    Imf::Xdr::write<Imf::StreamIO>(sink, int(2 | Imf::LONG_NAMES_FLAG | (tiled ? Imf::TILED_FLAG : 0)));
+    header.writeTo(sink, tiled);
+    uint64_t tableAt = sink.tellp();
+    uint64_t at = tableAt + 8 * uint64_t(count);
+    std::vector<uint64_t> table(size_t(count), 0);
+    for (int64_t b = 0; b < count; b++) {
+      double pos = blocks[2 * b];
+      double len = blocks[2 * b + 1];
+      if (pos == -1) continue;
+      if (!(pos >= 0 && len >= 1 && len <= INT_MAX && pos + len <= double(fileSize) && pos == std::floor(pos) &&
+            len == std::floor(len)))
+        throw Napi::RangeError::New(env, "block " + std::to_string(b) + " lies outside the file");
+      PartStream::Region r{};
+      r.start = at;
+      r.data = bytes + size_t(pos);
+      r.size = uint64_t(len);
+      if (tiled) {
+        int32_t fields[4] = {int32_t(b % across), int32_t(b / across), 0, 0};
+        for (int i = 0; i < 4; i++) putU32(r.fields + 4 * i, uint32_t(fields[i]));
+        putU32(r.fields + 16, uint32_t(r.size));
+        r.fieldBytes = 20;
       } else {
-        reader->scan->setFrameBuffer(fb);
-        reader->scan->readPixels(y0, y0 + int(lines) - 1);
+        putU32(r.fields, uint32_t(dw.min.y + int32_t(b) * blockHeight));
+        putU32(r.fields + 4, uint32_t(r.size));
+        r.fieldBytes = 8;
       }
-      reader->stream->clearChunk();
-      // A lone scanline chunk's number never changes, so the library would hand a
-      // later chunk of that size the lines it kept: such a file object serves once.
-      if (reader->entries == 1 && !tiled_) dropReader(reader);
-    } catch (const std::exception& e) {
-      // A file object that failed half-way is not trusted again.
-      if (reader) dropReader(reader);
-      throw Napi::Error::New(env, e.what());
+      table[size_t(b)] = at;
+      at += r.fieldBytes + r.size;
+      stream.regions.push_back(r);
+      present[size_t(b)] = true;
     }
-    copyRepeatedSlots(first, size_t(columns), size_t(lines), xStride, yStride);
-    return env.Undefined();
+    if (stream.regions.empty()) return env.Undefined();
+    // Entries of absent blocks are never read; they point at a real region so that the
+    // library takes the table as complete.
+    for (auto& t : table)
+      if (!t) t = stream.regions.front().start;
+    for (uint64_t t : table) Imf::Xdr::write<Imf::StreamIO>(sink, t);
+    stream.head = std::move(sink.bytes);
+  }
+
+  char* base = static_cast<char*>(out.ArrayBuffer().Data()) + out.ByteOffset();
+  Imf::FrameBuffer fb;
+  for (size_t s = 0; s < nc; s++) {
+    const Channel& c = channels[slots[s]];
+    if (fb.findSlice(c.name)) continue;  // a name asked for twice: copied below
+    fb.insert(c.name, Imf::Slice::Make(sampleType, base + s * sampleBytes, dw.min, width, height, xStride, yStride));
+  }
+  try {
+    if (tiled) {
+      Imf::TiledInputFile part(stream, 0);
+      part.setFrameBuffer(fb);
+      bool all = std::find(present.begin(), present.end(), false) == present.end();
+      if (all) {
+        part.readTiles(0, int(across) - 1, 0, int(down) - 1, 0, 0);
+      } else {
+        for (int64_t b = 0; b < count; b++)
+          if (present[size_t(b)]) part.readTile(int(b % across), int(b / across), 0, 0);
+      }
+    } else {
+      Imf::InputFile part(stream, 0);
+      part.setFrameBuffer(fb);
+      for (int64_t b = 0; b < count;) {
+        if (!present[size_t(b)]) {
+          b++;
+          continue;
+        }
+        int64_t e = b;
+        while (e + 1 < count && present[size_t(e + 1)]) e++;
+        int y0 = int(dw.min.y + b * blockHeight);
+        int y1 = int(std::min<int64_t>(dw.max.y, dw.min.y + (e + 1) * blockHeight - 1));
+        part.readPixels(y0, y1);
+        b = e + 1;
+      }
+    }
+  } catch (const std::exception& e) {
+    throw Napi::Error::New(env, e.what());
   }
 
   // A slot whose channel an earlier slot has too gets that slot's samples.
-  void copyRepeatedSlots(char* first, size_t columns, size_t lines, size_t xStride, size_t yStride) const {
-    for (size_t s = 1; s < slots_.size(); s++) {
-      size_t from = 0;
-      while (from < s && slots_[from] != slots_[s]) from++;
-      if (from == s) continue;
-      for (size_t y = 0; y < lines; y++) {
-        char* row = first + y * yStride;
-        for (size_t x = 0; x < columns; x++)
-          std::memcpy(row + x * xStride + s * sampleBytes_, row + x * xStride + from * sampleBytes_, sampleBytes_);
-      }
+  for (size_t s = 1; s < nc; s++) {
+    size_t from = 0;
+    while (from < s && slots[from] != slots[s]) from++;
+    if (from == s) continue;
+    for (int64_t y = 0; y < height; y++) {
+      char* row = base + size_t(y) * yStride;
+      for (int64_t x = 0; x < width; x++)
+        std::memcpy(row + x * xStride + s * sampleBytes, row + x * xStride + from * sampleBytes, sampleBytes);
     }
   }
+  return env.Undefined();
+}
 
-  struct Reader {
-    int columns;
-    int lines;
-    int entries;
-    int next = 1;
-    std::unique_ptr<ChunkStream> stream;
-    std::unique_ptr<Imf::InputFile> scan;
-    std::unique_ptr<Imf::TiledInputFile> tiled;
-  };
-
-  // The file object for a block of this size, made on first use. Decompression
-  // depends only on the block's size (every channel is sampled at every pixel), so
-  // the block sits at (0, 0); a part has at most four block sizes. Full-height
-  // scanline blocks get a file of two chunks, so one object serves them all.
-  Reader& readerFor(int columns, int lines) {
-    for (auto& r : readers_)
-      if (r->columns == columns && r->lines == lines) return *r;
-    if (readers_.size() >= 4) readers_.erase(readers_.begin());
-    int entries = !tiled_ && lines == blockHeight_ ? 2 : 1;
-    Imath::Box2i box(Imath::V2i(0, 0), Imath::V2i(columns - 1, lines * entries - 1));
-    header_.dataWindow() = box;
-    header_.displayWindow() = box;
-    ByteSink sink;
-    Imf::Xdr::write<Imf::StreamIO>(sink, kMagic);
-    Imf::Xdr::write<Imf::StreamIO>(sink, int(2 | Imf::LONG_NAMES_FLAG | (tiled_ ? Imf::TILED_FLAG : 0)));
-    header_.writeTo(sink, tiled_);
-    uint64_t tableEnd = sink.tellp() + 8 * uint64_t(entries);
-    for (int i = 0; i < entries; i++)
-      Imf::Xdr::write<Imf::StreamIO>(sink, uint64_t(tableEnd + uint64_t(i) * ChunkStream::kEntryStride));
-
-    auto r = std::make_unique<Reader>();
-    r->columns = columns;
-    r->lines = lines;
-    r->entries = entries;
-    r->stream = std::make_unique<ChunkStream>(std::move(sink.bytes));
-    if (tiled_)
-      r->tiled = std::make_unique<Imf::TiledInputFile>(*r->stream, 0);
-    else
-      r->scan = std::make_unique<Imf::InputFile>(*r->stream, 0);
-    readers_.push_back(std::move(r));
-    return *readers_.back();
+// Shared memory for frames handed from a worker process to its parent without a copy.
+// shareCreate(name, bytes) makes the segment (the worker); shareOpen(name, bytes) maps
+// it in the other process and removes the name, so nothing is left behind once both
+// have let go. Each gives an ArrayBuffer over the mapping, unmapped when collected.
+Napi::Value MapShared(Napi::Env env, const std::string& name, double want, bool create) {
+  if (!(want >= 1 && want <= double(SIZE_MAX / 2) && want == std::floor(want)))
+    throw Napi::RangeError::New(env, "bad size");
+  if (name.size() < 2 || name[0] != '/' || name.find('/', 1) != std::string::npos || name.size() > 200)
+    throw Napi::Error::New(env, "bad shared memory name");
+  size_t bytes = size_t(want);
+  int fd = shm_open(name.c_str(), create ? O_RDWR | O_CREAT | O_EXCL : O_RDWR, 0600);
+  if (fd < 0) throw Napi::Error::New(env, std::string("shm_open: ") + std::strerror(errno));
+  struct stat st {};
+  if (create ? ftruncate(fd, off_t(bytes)) != 0 : fstat(fd, &st) != 0 || size_t(st.st_size) < bytes) {
+    int err = errno;
+    close(fd);
+    if (create) shm_unlink(name.c_str());
+    throw Napi::Error::New(env, std::string("shared memory: ") + (create ? std::strerror(err) : "too small"));
   }
-
-  void dropReader(Reader* reader) {
-    for (auto it = readers_.begin(); it != readers_.end(); ++it)
-      if (it->get() == reader) {
-        readers_.erase(it);
-        return;
-      }
+  void* data = mmap(nullptr, bytes, PROT_READ | PROT_WRITE, MAP_SHARED, fd, 0);
+  int err = errno;
+  close(fd);
+  if (!create) shm_unlink(name.c_str());
+  if (data == MAP_FAILED) {
+    if (create) shm_unlink(name.c_str());
+    throw Napi::Error::New(env, std::string("mmap: ") + std::strerror(err));
   }
+  return Napi::ArrayBuffer::New(
+      env, data, bytes, [](Napi::Env, void* d, size_t* len) {
+        munmap(d, *len);
+        delete len;
+      },
+      new size_t(bytes));
+}
 
-  std::vector<std::unique_ptr<Reader>> readers_;
-  Imf::Header header_;
-  std::vector<Channel> channels_;
-  std::vector<int> slots_;
-  Imf::PixelType sampleType_ = Imf::HALF;
-  size_t sampleBytes_ = 2;
-  bool tiled_ = false;
-  int blockWidth_ = 0;
-  int blockHeight_ = 0;
-};
+Napi::Value ShareCreate(const Napi::CallbackInfo& info) {
+  return MapShared(info.Env(), info[0].ToString().Utf8Value(), info[1].ToNumber().DoubleValue(), true);
+}
+
+Napi::Value ShareOpen(const Napi::CallbackInfo& info) {
+  return MapShared(info.Env(), info[0].ToString().Utf8Value(), info[1].ToNumber().DoubleValue(), false);
+}
+
+Napi::Value ShareRemove(const Napi::CallbackInfo& info) {
+  std::string name = info[0].ToString().Utf8Value();
+  if (name.size() >= 2 && name[0] == '/' && name.find('/', 1) == std::string::npos) shm_unlink(name.c_str());
+  return info.Env().Undefined();
+}
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
-  exports.Set("ChunkDecompressor", ChunkDecompressor::Init(env));
+  exports.Set("decodePart", Napi::Function::New(env, DecodePart, "decodePart"));
+  exports.Set("shareCreate", Napi::Function::New(env, ShareCreate, "shareCreate"));
+  exports.Set("shareOpen", Napi::Function::New(env, ShareOpen, "shareOpen"));
+  exports.Set("shareRemove", Napi::Function::New(env, ShareRemove, "shareRemove"));
   return exports;
 }
 

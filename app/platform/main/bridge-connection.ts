@@ -1,14 +1,15 @@
 // One page connection of the bridge: its control socket and everything the page
 // started through it (children, workers, uploaded buffers). Releasing the
 // connection kills all of it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { HostWorker } from '../host-types';
-import { startWorker, workerFile } from '../host';
+import { startChild, startWorker, workerFile } from '../host';
+import type { SpawnedChild } from '../spawner';
 import { httpJsonNode } from './http-json';
 import {
   FRAME,
@@ -86,14 +87,14 @@ function ownBuffer(b: Buffer): ArrayBuffer {
 }
 
 export class Connection {
-  private readonly children = new Map<number, ChildProcess>();
+  private readonly children = new Map<number, ChildProcess | SpawnedChild>();
   private readonly workers = new Map<number, WorkerEntry>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
   /** The one streamed response carrying children's output and worker events, framed (see FRAME). */
   private out: ServerResponse | null = null;
   /** Frames from before the page opened its output stream. */
-  private outQueue: Buffer[][] = [];
+  private outQueue: { parts: Buffer[]; written?: () => void }[] = [];
   private outBackedUp = false;
   private readonly outs = new Map<number, OutStream>();
 
@@ -228,13 +229,11 @@ export class Connection {
       this.childEvent(child, 'error', { error: { message: 'spawn needs a program and a list of text arguments.' } });
       return;
     }
-    let proc: ChildProcess;
+    let proc: ChildProcess | SpawnedChild;
     try {
-      proc = spawn(command, args as string[], {
-        stdio: stdio.map((s) => (s === 'ignore' ? 'ignore' : 'pipe')) as ('pipe' | 'ignore')[],
+      proc = startChild(command, args as string[], {
+        stdio: [0, 1, 2].map((fd) => (stdio[fd] === 'ignore' ? 'ignore' : 'pipe')) as ['pipe' | 'ignore', 'pipe' | 'ignore', 'pipe' | 'ignore'],
         cwd: typeof m.cwd === 'string' ? m.cwd : undefined,
-        shell: false,
-        windowsHide: true,
       });
     } catch (err) {
       this.childEvent(child, 'error', { error: wireError(err) });
@@ -292,7 +291,7 @@ export class Connection {
     res.on('close', () => {
       if (this.out === res) this.out = null;
     });
-    for (const parts of this.outQueue.splice(0)) this.writeOut(parts);
+    for (const q of this.outQueue.splice(0)) this.writeOut(q.parts, q.written);
   }
 
   /**
@@ -319,15 +318,18 @@ export class Connection {
     else o.stream.pause();
   }
 
-  private writeOut(parts: Buffer[]): void {
+  /** `written` runs once the parts have left for the page (or the stream failed). */
+  private writeOut(parts: Buffer[], written?: () => void): void {
     const res = this.out;
     if (!res) {
-      this.outQueue.push(parts);
+      this.outQueue.push({ parts, written });
       return;
     }
     res.cork();
     let ok = true;
-    for (const p of parts) ok = res.write(p);
+    parts.forEach((p, i) => {
+      ok = i === parts.length - 1 && written ? res.write(p, () => written()) : res.write(p);
+    });
     process.nextTick(() => res.uncork());
     if (!ok) this.outBackedUp = true;
   }
@@ -335,10 +337,10 @@ export class Connection {
   // ---- workers ----
 
   /** Worker events go over the output stream, so messages and their buffers stay in order. */
-  private workerEvent(worker: number, type: string, extra: object = {}, buffers: Uint8Array[] = []): void {
+  private workerEvent(worker: number, type: string, extra: object = {}, buffers: Uint8Array[] = [], written?: () => void): void {
     const json = Buffer.from(JSON.stringify({ type, ...extra, sizes: buffers.map((b) => b.byteLength) }));
     const views = buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-    this.writeOut([frameHead(FRAME.worker, worker, json.length), json, ...views]);
+    this.writeOut([frameHead(FRAME.worker, worker, json.length), json, ...views], written);
   }
 
   private createWorker(m: PageMessage): void {
@@ -353,7 +355,7 @@ export class Connection {
       this.workerEvent(id, 'exit', { code: 1 });
       return;
     }
-    const worker = startWorker(file, entry, m.isolated === true);
+    const worker = startWorker(file, entry, m.isolated === true, true);
     const we: WorkerEntry = { worker, chain: Promise.resolve() };
     this.workers.set(id, we);
     worker.on('message', (msg) => this.forwardWorkerMessage(id, msg));
@@ -364,11 +366,19 @@ export class Connection {
     });
   }
 
-  /** The buffers follow the message on the output stream as they are: no copy on this side. */
+  /**
+   * The buffers follow the message on the output stream as they are: no copy on this
+   * side. Once written they go back to the worker, which fills them with later frames.
+   */
   private forwardWorkerMessage(worker: number, msg: unknown): void {
     const buffers: Uint8Array[] = [];
     const encoded = encodeMessage(msg, (bytes, kind): BufferRef => ({ $b: kind, i: buffers.push(bytes) - 1 }));
-    this.workerEvent(worker, 'message', { msg: encoded }, buffers);
+    const release = this.workers.get(worker)?.worker.release;
+    const written = release && buffers.length ? () => {
+      const we = this.workers.get(worker);
+      for (const b of buffers) we?.worker.release?.(b.buffer as ArrayBuffer);
+    } : undefined;
+    this.workerEvent(worker, 'message', { msg: encoded }, buffers, written);
   }
 
   private postToWorker(m: PageMessage): void {

@@ -472,6 +472,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         case 'spawn':
           this.started = true;
           this.pid = m.pid;
+          this.emit('spawn');
           return;
         case 'error':
           if (!this.started) {

@@ -4,7 +4,7 @@
 // worker's port and of the file system, so it tests in-process.
 import type { DecodeReply, DecodeSuccess, ExrDecodeRequest, KillRequest } from './decode-messages';
 import { decodeSize } from './decode-pool';
-import { decodeExrChannels, halfValues, type ExrStats } from './exr-decoder';
+import { decodeExrChannels, halfValues, type ExrStats, type WorkAllocator } from './exr-decoder';
 import { toHalf } from './half';
 
 export interface HalfImage {
@@ -26,14 +26,14 @@ function boxes(size: number, outSize: number): Int32Array {
 }
 
 /** Shrinks (or, in height, stretches) RGBA halves to `outWidth` by box averaging. */
-export function downsample(image: HalfImage, outWidth: number): HalfImage {
+export function downsample(image: HalfImage, outWidth: number, output?: WorkAllocator): HalfImage {
   const { half, width, height } = image;
   // The pool's size rule, which ffmpeg's scaling follows too: both engines give one frame size.
   const outHeight = decodeSize(width, height, outWidth).height;
   const xs = boxes(width, outWidth);
   const ys = boxes(height, outHeight);
   const values = halfValues();
-  const out = new Uint16Array(outWidth * outHeight * 4);
+  const out = output?.(outWidth * outHeight * 4) ?? new Uint16Array(outWidth * outHeight * 4);
   let o = 0;
   for (let y = 0; y < outHeight; y++) {
     const y0 = ys[2 * y]!;
@@ -77,11 +77,12 @@ export function normalize(half: Uint16Array, stats: ExrStats): void {
   }
 }
 
-/** Decodes one request's file bytes into the worker's success reply. */
-export function decodeJob(bytes: Uint8Array, req: ExrDecodeRequest): DecodeSuccess {
-  const decoded = decodeExrChannels(bytes, { part: req.part, channels: req.channels });
+/** Decodes one request's file bytes into the worker's success reply; `output` gives the reply's pixel memory. */
+export function decodeJob(bytes: Uint8Array, req: ExrDecodeRequest, output?: WorkAllocator): DecodeSuccess {
   const width = Math.floor(req.scaleWidth);
-  const image: HalfImage = width > 0 && width < decoded.width ? downsample(decoded, width) : decoded;
+  const shrink = width > 0;
+  const decoded = decodeExrChannels(bytes, { part: req.part, channels: req.channels, output: shrink ? undefined : output });
+  const image: HalfImage = shrink && width < decoded.width ? downsample(decoded, width, output) : decoded;
   const reply: DecodeSuccess = { id: req.id, half: image.half, width: image.width, height: image.height };
   if (decoded.stats) {
     normalize(image.half, decoded.stats);
@@ -92,6 +93,8 @@ export function decodeJob(bytes: Uint8Array, req: ExrDecodeRequest): DecodeSucce
 
 export interface ExrDecodeQueueOptions {
   readFile(path: string): Promise<Uint8Array>;
+  /** Memory for each reply's pixels; fresh when absent. */
+  output?: WorkAllocator;
   post(reply: DecodeReply): void;
   /** Runs the next decode after messages already waiting have been handled (setImmediate). */
   schedule?(run: () => void): void;
@@ -107,7 +110,7 @@ export function createExrDecodeQueue(options: ExrDecodeQueueOptions): (message: 
   const run = async (req: ExrDecodeRequest): Promise<DecodeReply> => {
     if (killed.delete(req.id)) return { id: req.id, error: 'decode abandoned' };
     try {
-      return decodeJob(await options.readFile(req.path), req);
+      return decodeJob(await options.readFile(req.path), req, options.output);
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       console.error(`EXR decode of ${req.path} failed: ${error}`);
@@ -129,6 +132,7 @@ export function createExrDecodeQueue(options: ExrDecodeQueueOptions): (message: 
   };
 
   return (message) => {
+    if (message.type !== 'kill' && message.type !== 'decode') return;
     if (message.type === 'kill') {
       if (waiting.some((r) => r.id === message.id)) killed.add(message.id);
       return;

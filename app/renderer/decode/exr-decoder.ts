@@ -13,12 +13,17 @@ export interface ExrDecodeOptions {
   part?: number;
   /** One to four full channel names, in output order. */
   channels: readonly string[];
+  /** Where the half-float RGBA result goes (reused or shared memory); fresh when absent. */
+  output?: WorkAllocator;
 }
 
 export interface ExrStats {
   min: number;
   max: number;
 }
+
+/** Gives the work buffer of half bits (`length` values); none for a fresh one. */
+export type WorkAllocator = (length: number) => Uint16Array | undefined;
 
 export interface ExrDecodeResult {
   /** The display window's size. */
@@ -50,10 +55,12 @@ export function halfValues(): Float32Array {
 }
 
 /**
- * Decompresses a chunk's stored bytes (or reads them in place when they are the raw
- * block) straight into the work buffer, its first pixel at index `pixel`.
+ * Decompresses the part's chunks (or reads them in place when they are raw blocks)
+ * straight into the work buffer, in one read of the library. `blocks` holds two
+ * numbers per block in block order: where its data lie in the file and how many
+ * bytes, or -1 and 0 for a block the file lacks.
  */
-export type Uncompress = (data: Uint8Array, columns: number, lines: number, pixel: number) => void;
+export type DecodeBlocks = (file: Uint8Array, blocks: Float64Array) => void;
 
 export interface DecoderState {
   /** The data window's size and first line. */
@@ -74,13 +81,15 @@ export interface DecoderState {
   columns: number;
   lines: number;
   size: number;
-  uncompress: Uncompress;
+  decodeBlocks: DecodeBlocks;
   /**
    * The work buffer, width × height × outputChannels, rows top-down, requested
    * channels interleaved in request order. Half bits when every requested channel
    * is HALF (exactly what a float buffer would give back), else 32-bit floats.
    */
   out: Float32Array | Uint16Array;
+  /** `out` came from an allocator and may hold another frame's pixels. */
+  reused: boolean;
 }
 
 function fail(message: string): never {
@@ -109,8 +118,8 @@ function readFile(bytes: Uint8Array): ExrFile {
   }
 }
 
-/** The OpenEXR library's decompressor for the part, writing the requested channels into `out`. */
-function makeUncompress(
+/** The OpenEXR library's reading of the part, writing the requested channels into `out`. */
+function makeDecodeBlocks(
   part: ExrPart,
   channels: ExrChannel[],
   types: number[],
@@ -118,20 +127,15 @@ function makeUncompress(
   out: Float32Array | Uint16Array,
   blockWidth: number,
   blockHeight: number,
-): Uncompress {
-  const native = new (nativeExr().ChunkDecompressor)(
-    part.compression!,
-    channels.map((c, i) => [c.name, types[i]!, c.pLinear !== 0]),
-    part.tiled,
-    blockWidth,
-    blockHeight,
-    slotChannels,
-    out instanceof Uint16Array ? HALF : FLOAT,
-  );
-  const rowPixels = boxWidth(part.dataWindow!);
-  return (data, columns, lines, pixel) => {
+): DecodeBlocks {
+  const native = nativeExr();
+  const list = channels.map((c, i): [string, number, boolean] => [c.name, types[i]!, c.pLinear !== 0]);
+  const dw = part.dataWindow!;
+  const window: [number, number, number, number] = [dw.xmin, dw.ymin, dw.xmax, dw.ymax];
+  const sampleType = out instanceof Uint16Array ? HALF : FLOAT;
+  return (file, blocks) => {
     try {
-      native.decompress(data, columns, lines, out, pixel, rowPixels);
+      native.decodePart(file, part.compression!, list, part.tiled, window, blockWidth, blockHeight, blocks, slotChannels, sampleType, out);
     } catch (e) {
       console.error('EXR chunk decompression failed:', e);
       fail(libraryMessage((e as Error).message));
@@ -145,7 +149,7 @@ function libraryMessage(message: string): string {
 }
 
 /** The decoder state for `part` and the requested channel names; fails with the decoder's messages. */
-export function setupDecoder(part: ExrPart, requested: readonly string[]): DecoderState {
+export function setupDecoder(part: ExrPart, requested: readonly string[], alloc?: WorkAllocator): DecoderState {
   const dw = part.dataWindow!;
   const width = boxWidth(dw);
   const height = boxHeight(dw);
@@ -185,12 +189,10 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
 
   const nc = requested.length;
   const allHalf = slotChannels.every((i) => channelTypes[i] === HALF);
-  const out = allocate(
-    () => (allHalf ? new Uint16Array(width * height * nc) : new Float32Array(width * height * nc)),
-    'data window',
-    width,
-    height,
-  );
+  const given = allHalf ? alloc?.(width * height * nc) : undefined;
+  const out =
+    given ??
+    allocate(() => (allHalf ? new Uint16Array(width * height * nc) : new Float32Array(width * height * nc)), 'data window', width, height);
   return {
     width,
     height,
@@ -209,10 +211,11 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
     size: 0,
     // A tile's decompression depends only on the pixels it covers, so the library is
     // given tiles no larger than the data window (a damaged tile size stays harmless).
-    uncompress: part.tiled
-      ? makeUncompress(part, inputChannels, channelTypes, slotChannels, out, Math.min(blockWidth, width), Math.min(blockHeight, height))
-      : makeUncompress(part, inputChannels, channelTypes, slotChannels, out, width, linesPerChunk),
+    decodeBlocks: part.tiled
+      ? makeDecodeBlocks(part, inputChannels, channelTypes, slotChannels, out, Math.min(blockWidth, width), Math.min(blockHeight, height))
+      : makeDecodeBlocks(part, inputChannels, channelTypes, slotChannels, out, width, linesPerChunk),
     out,
+    reused: given !== undefined,
   };
 }
 
@@ -239,8 +242,16 @@ export function readOffsetTables(bytes: Uint8Array, file: ExrFile, partIndex: nu
   return offsets;
 }
 
-/** Decodes every chunk of the table into the work buffer; chunks name their own rows. */
+/**
+ * Decodes every chunk of the table into the work buffer; chunks name their own rows,
+ * so a later chunk of the same block replaces an earlier one. Chunks outside the data
+ * window, of other levels or off the block grid are skipped.
+ */
 export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readonly number[], multipart: boolean): void {
+  const across = s.tiled ? Math.ceil(s.width / s.blockWidth) : 1;
+  const down = Math.ceil(s.height / s.blockHeight);
+  const blocks = new Float64Array(across * down * 2);
+  for (let b = 0; b < blocks.length; b += 2) blocks[b] = -1;
   const c = new ByteCursor(bytes);
   offsets.forEach((offset, index) => {
     try {
@@ -248,6 +259,7 @@ export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readon
       if (multipart) c.skip(4);
       let startRow: number;
       let startCol: number;
+      let block: number;
       if (s.tiled) {
         const tx = c.i32();
         const ty = c.i32();
@@ -259,6 +271,7 @@ export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readon
         startRow = ty * s.blockHeight;
         s.columns = Math.min(s.blockWidth, s.width - startCol);
         s.lines = Math.min(s.blockHeight, s.height - startRow);
+        block = ty * across + tx;
       } else {
         const y = c.i32();
         s.size = c.u32();
@@ -266,18 +279,23 @@ export function decodeChunks(bytes: Uint8Array, s: DecoderState, offsets: readon
         startRow = y - s.yMin;
         s.columns = s.width;
         s.lines = Math.min(s.linesPerChunk, s.height - startRow);
+        block = startRow / s.linesPerChunk;
       }
-      if (startRow < 0 || startCol < 0 || !(s.columns > 0) || !(s.lines > 0)) return;
-      const data = c.take(s.size);
+      if (startRow < 0 || startCol < 0 || !(s.columns > 0) || !(s.lines > 0) || !Number.isInteger(block)) return;
+      const at = c.need(s.size);
       const raw = s.lines * s.columns * s.totalBytes;
       if (s.size < raw && s.compression === 0) fail(`uncompressed chunk holds ${s.size} of ${raw} bytes`);
       // Stored data as long as the raw block is that block; the library reads it in place.
-      s.uncompress(s.size >= raw ? data.subarray(0, raw) : data, s.columns, s.lines, startRow * s.width + startCol);
+      blocks[2 * block] = at;
+      blocks[2 * block + 1] = Math.min(s.size, raw);
     } catch (e) {
       if (e instanceof OutOfBytes) fail(`chunk ${index} runs past the end of the file`);
       throw e;
     }
   });
+  // Pixels of blocks the file lacks read 0, as in a fresh buffer.
+  if (s.reused && blocks.some((v, i) => i % 2 === 0 && v < 0)) s.out.fill(0);
+  s.decodeBlocks(bytes, blocks);
 }
 
 /** The smallest and largest finite value of a one-channel work buffer; 0 and 1 when none is finite. */
@@ -297,7 +315,7 @@ export function channelStats(work: Float32Array | Uint16Array): ExrStats {
  * The half-float RGBA image of the output window with the work buffer (already
  * half bits) placed at its data window; pixels no data reaches stay (0, 0, 0, 0).
  */
-export function assemble(work: Uint16Array, nc: number, data: Box2, display: Box2): Uint16Array {
+export function assemble(work: Uint16Array, nc: number, data: Box2, display: Box2, alloc?: WorkAllocator): Uint16Array {
   const w = boxWidth(data);
   const h = boxHeight(data);
   const ow = boxWidth(display);
@@ -307,7 +325,7 @@ export function assemble(work: Uint16Array, nc: number, data: Box2, display: Box
   const dy = data.ymin - display.ymin;
   if (nc === 4 && dx === 0 && dy === 0 && w === ow && h === oh) return work;
 
-  const out = allocate(() => new Uint16Array(ow * oh * 4), 'display window', ow, oh);
+  const out = allocate(() => alloc?.(ow * oh * 4)?.fill(0) ?? new Uint16Array(ow * oh * 4), 'display window', ow, oh);
   const x0 = Math.max(0, -dx);
   const x1 = Math.min(w, ow - dx);
   const y0 = Math.max(0, -dy);
@@ -359,13 +377,17 @@ export function decodeExrChannels(bytes: Uint8Array, options: ExrDecodeOptions):
   if (!part.dataWindow) fail('part has no dataWindow');
   if (part.tiled && !part.tiles) fail('tiled part has no tile description');
 
-  const state = setupDecoder(part, channels);
+  const display = part.displayWindow ?? part.dataWindow;
+  const dw = part.dataWindow;
+  // Four channels over the whole display window: the work buffer is the result.
+  const workIsResult =
+    channels.length === 4 && dw.xmin === display.xmin && dw.ymin === display.ymin && dw.xmax === display.xmax && dw.ymax === display.ymax;
+  const state = setupDecoder(part, channels, workIsResult ? options.output : undefined);
   const offsets = readOffsetTables(bytes, file, index);
   decodeChunks(bytes, state, offsets, file.multipart);
   const stats = channels.length === 1 ? channelStats(state.out) : undefined;
   const work = state.out instanceof Uint16Array ? state.out : floatsToHalves(state.out);
-  const display = part.displayWindow ?? part.dataWindow;
-  const half = assemble(work, channels.length, part.dataWindow, display);
+  const half = assemble(work, channels.length, dw, display, workIsResult ? undefined : options.output);
   const result: ExrDecodeResult = { width: boxWidth(display), height: boxHeight(display), half };
   if (stats) result.stats = stats;
   return result;

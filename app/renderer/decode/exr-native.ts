@@ -5,30 +5,31 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { host } from '../../platform/host';
 
-/** One part's chunk decompressor; see native/exr/exr_native.cc. */
-export interface NativeChunkDecompressor {
-  /**
-   * Writes the chunk's wanted channels from its stored bytes into `out`, the work
-   * buffer of rows of `rowPixels` pixels, each the slots' samples interleaved; the
-   * chunk's columns × lines pixels start at pixel index `pixel`. Throws on corrupt data
-   * or a chunk that would reach outside `out`.
-   */
-  decompress(data: Uint8Array, columns: number, lines: number, out: Uint16Array | Float32Array, pixel: number, rowPixels: number): void;
-}
-
 interface NativeModule {
-  ChunkDecompressor: new (
+  /**
+   * Decodes a part's chunks in one read of the library, writing the wanted channels
+   * into `out`, the data window's rows of the slots' samples interleaved. `blocks` holds
+   * two numbers per block in block order (scanline chunks top-down, level-0 tiles row
+   * by row): where the chunk's data lie in `file` and how many bytes (the raw block's
+   * when stored uncompressed), or -1 and 0 for a block the file lacks. Throws on
+   * corrupt data, a block outside the file or a buffer too small.
+   */
+  decodePart(
+    file: Uint8Array,
     compression: number,
     channels: [name: string, pixelType: number, pLinear: boolean][],
     tiled: boolean,
+    dataWindow: [xmin: number, ymin: number, xmax: number, ymax: number],
     /** The tile size, or the data window's width by the lines per chunk. */
     blockWidth: number,
     blockHeight: number,
+    blocks: Float64Array,
     /** The channel index of each output slot, in request order. */
     slots: number[],
     /** 1: `out` is Uint16Array halves (every slot's channel HALF); 2: Float32Array. */
     sampleType: number,
-  ) => NativeChunkDecompressor;
+    out: Uint16Array | Float32Array,
+  ): void;
 }
 
 export const ADDON_PATH = path.join('native', 'exr', 'build', 'Release', 'exr_native.node');

@@ -1,0 +1,281 @@
+// The spawner: a small helper process through which the player starts every child
+// program. Forking from here costs the same however large the player has grown, and
+// no child outlives the player: when the player's end of our stdin closes (the
+// player exited, crashed or was killed outright), every child gets SIGKILL.
+//
+//   node spawner.js <socket path>      the player writes the access token on stdin
+//
+// Clients (the player's threads) connect to the socket. A control connection sends
+// lines of JSON: {token} first, then {op: "spawn", id, command, args, cwd, stdio}
+// and {op: "kill", id, signal}; it receives {ev: "spawn"|"exit"|"error", id, ...}.
+// A child's piped stdio are connections of their own that say {token, id, fd} in a
+// first line and are then handed to the child as that descriptor: its output goes
+// straight to the client, never through here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+
+interface Request {
+  op?: string;
+  token?: string;
+  /** The client's own name for itself (one control connection per client). */
+  client?: string;
+  id?: number;
+  command?: unknown;
+  args?: unknown;
+  cwd?: unknown;
+  stdio?: unknown;
+  signal?: unknown;
+  fd?: number;
+}
+
+interface Control {
+  socket: net.Socket;
+  client: string;
+  children: Map<number, ChildProcess>;
+}
+
+interface Pending {
+  control: Control;
+  req: Request;
+  stdio: ('pipe' | 'ignore')[];
+  sockets: (net.Socket | null)[];
+  timer: NodeJS.Timeout;
+}
+
+const socketPath = process.argv[2];
+if (!socketPath) {
+  console.error('spawner: no socket path');
+  process.exit(2);
+}
+
+const all = new Set<ChildProcess>();
+const pending = new Map<string, Pending>();
+/** A spawn whose stdio connections do not all arrive within this is refused. */
+const STDIO_WAIT_MS = 10_000;
+/** The first line of a connection, at most. */
+const HELLO_MAX = 4096;
+
+function killAll(): void {
+  for (const child of all) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+function endOfParent(): void {
+  killAll();
+  try {
+    rmSync(socketPath!, { force: true });
+  } catch {
+    /* already gone */
+  }
+  process.exit(0);
+}
+
+let token: Buffer | null = null;
+let tokenText = '';
+process.stdin.on('data', (chunk: Buffer) => {
+  if (token) return;
+  tokenText += chunk.toString('utf8');
+  const nl = tokenText.indexOf('\n');
+  if (nl >= 0) {
+    token = Buffer.from(tokenText.slice(0, nl), 'utf8');
+    listen();
+  }
+});
+process.stdin.on('end', endOfParent);
+process.stdin.on('close', endOfParent);
+process.stdin.on('error', endOfParent);
+// Signals meant for the player's process group end its children with it.
+for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, endOfParent);
+
+function tokenOk(given: unknown): boolean {
+  if (typeof given !== 'string' || !token) return false;
+  const b = Buffer.from(given, 'utf8');
+  return b.length === token.length && timingSafeEqual(b, token);
+}
+
+/** Reads the connection's first line (and whatever followed it), then stops reading from it. */
+function firstLine(socket: net.Socket, done: (line: Request | null, rest: string) => void): void {
+  let text = '';
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    const nl = text.indexOf('\n');
+    if (nl < 0 && text.length < HELLO_MAX) return;
+    socket.off('data', onData);
+    socket.pause();
+    let req: Request | null = null;
+    try {
+      req = nl >= 0 ? (JSON.parse(text.slice(0, nl)) as Request) : null;
+    } catch {
+      req = null;
+    }
+    const ok = req && tokenOk(req.token) && typeof req.client === 'string';
+    done(ok ? req : null, text.slice(nl + 1));
+  };
+  socket.on('data', onData);
+}
+
+function send(control: Control, message: object): void {
+  if (!control.socket.destroyed) control.socket.write(`${JSON.stringify(message)}\n`);
+}
+
+function listen(): void {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    firstLine(socket, (hello, rest) => {
+      if (!hello) return void socket.destroy();
+      if (typeof hello.fd === 'number') stdioArrived(socket, hello);
+      else controlConnection(socket, hello.client!, rest);
+    });
+  });
+  server.on('error', (err) => {
+    console.error('spawner:', err.message);
+    endOfParent();
+  });
+  server.listen(socketPath, () => process.stdout.write('ready\n'));
+}
+
+function controlConnection(socket: net.Socket, client: string, rest: string): void {
+  const control: Control = { socket, client, children: new Map() };
+  let text = rest;
+  const handleLines = () => {
+    let nl: number;
+    while ((nl = text.indexOf('\n')) >= 0) {
+      const line = text.slice(0, nl);
+      text = text.slice(nl + 1);
+      let req: Request;
+      try {
+        req = JSON.parse(line) as Request;
+      } catch {
+        continue;
+      }
+      if (req.op === 'spawn') startSpawn(control, req);
+      else if (req.op === 'kill') {
+        try {
+          control.children.get(Number(req.id))?.kill(typeof req.signal === 'string' ? (req.signal as NodeJS.Signals) : 'SIGTERM');
+        } catch {
+          /* gone, or a bad signal name */
+        }
+      }
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    handleLines();
+  });
+  socket.resume();
+  handleLines();
+  // A client that goes away (a stopped thread) takes its children with it.
+  socket.on('close', () => {
+    for (const child of control.children.values()) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+    for (const [k, p] of pending) {
+      if (p.control !== control) continue;
+      clearTimeout(p.timer);
+      for (const s of p.sockets) s?.destroy();
+      pending.delete(k);
+    }
+  });
+}
+
+/** Stdio connections that arrived before their spawn request, by "client:id:fd". */
+const earlyStdio = new Map<string, net.Socket>();
+
+function startSpawn(control: Control, req: Request): void {
+  const id = Number(req.id);
+  const stdio = [0, 1, 2].map((fd) => ((Array.isArray(req.stdio) ? req.stdio[fd] : 'pipe') === 'ignore' ? 'ignore' : 'pipe')) as ('pipe' | 'ignore')[];
+  const k = `${control.client}:${id}`;
+  const p: Pending = {
+    control,
+    req,
+    stdio,
+    sockets: [null, null, null],
+    timer: setTimeout(() => {
+      pending.delete(k);
+      for (const s of p.sockets) s?.destroy();
+      send(control, { ev: 'error', id, error: { message: 'The program could not be started (its streams did not connect).' } });
+      send(control, { ev: 'close', id, code: null, signal: null });
+    }, STDIO_WAIT_MS),
+  };
+  pending.set(k, p);
+  for (let fd = 0; fd < 3; fd++) {
+    const early = earlyStdio.get(`${k}:${fd}`);
+    if (!early) continue;
+    earlyStdio.delete(`${k}:${fd}`);
+    if (stdio[fd] === 'pipe') p.sockets[fd] = early;
+    else early.destroy();
+  }
+  maybeStart(p);
+}
+
+function stdioArrived(socket: net.Socket, hello: Request): void {
+  const k = `${hello.client}:${Number(hello.id)}`;
+  const fd = Number(hello.fd);
+  if (!(fd >= 0 && fd <= 2)) return void socket.destroy();
+  const p = pending.get(k);
+  if (!p) {
+    const early = `${k}:${fd}`;
+    earlyStdio.get(early)?.destroy();
+    earlyStdio.set(early, socket);
+    setTimeout(() => {
+      if (earlyStdio.get(early) !== socket) return;
+      earlyStdio.delete(early);
+      socket.destroy();
+    }, STDIO_WAIT_MS).unref();
+    return;
+  }
+  if (p.stdio[fd] !== 'pipe' || p.sockets[fd]) return void socket.destroy();
+  p.sockets[fd] = socket;
+  maybeStart(p);
+}
+
+function maybeStart(p: Pending): void {
+  if (p.stdio.some((s, fd) => s === 'pipe' && !p.sockets[fd])) return;
+  const id = Number(p.req.id);
+  clearTimeout(p.timer);
+  pending.delete(`${p.control.client}:${id}`);
+  const { command, args, cwd } = p.req;
+  const refuse = (error: { message: string; code?: string }) => {
+    for (const s of p.sockets) s?.destroy();
+    send(p.control, { ev: 'error', id, error });
+    send(p.control, { ev: 'close', id, code: null, signal: null });
+  };
+  if (typeof command !== 'string' || !Array.isArray(args) || args.some((a) => typeof a !== 'string')) {
+    return refuse({ message: 'spawn needs a program and a list of text arguments.' });
+  }
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args as string[], {
+      stdio: p.stdio.map((s, fd) => (s === 'pipe' ? p.sockets[fd]! : 'ignore')),
+      cwd: typeof cwd === 'string' ? cwd : undefined,
+      shell: false,
+      windowsHide: true,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return refuse({ message: e.message, code: e.code });
+  }
+  // The child holds its own copies of the connections now.
+  for (const s of p.sockets) s?.destroy();
+  all.add(child);
+  p.control.children.set(id, child);
+  child.on('spawn', () => send(p.control, { ev: 'spawn', id, pid: child.pid }));
+  child.on('error', (err: NodeJS.ErrnoException) => send(p.control, { ev: 'error', id, error: { message: err.message, code: err.code } }));
+  child.on('exit', (code, signal) => send(p.control, { ev: 'exit', id, code, signal }));
+  child.on('close', (code, signal) => {
+    all.delete(child);
+    p.control.children.delete(id);
+    send(p.control, { ev: 'close', id, code, signal });
+  });
+}
