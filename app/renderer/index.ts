@@ -21,6 +21,7 @@ function mainCanvas(): HTMLCanvasElement {
 
 const stage = new Stage(mainCanvas());
 corvane.stage = stage;
+corvane.host = host;
 corvane.testing = viewTesting;
 
 const current = initCurrentSource(stage);
