@@ -1,12 +1,14 @@
 // ffmpeg frame worker: one ffmpeg child per frame, its planar float output turned
 // into half-float RGBA here, so the page only ever sees the finished buffer.
 import { parentPort } from 'node:worker_threads';
-import { host } from '../../platform/host';
+import { frameLender, host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
+/** Frame memory the page is done with comes back for the next frames. */
+const lender = frameLender();
 const EMPTY = new Uint8Array(0);
 
 function reply(message: DecodeReply): void {
@@ -38,7 +40,9 @@ let scratch = new Uint8Array(1 << 16);
  */
 function planeConverter(width: number, height: number, hasAlpha: boolean) {
   const n = width * height;
-  const out = new Uint16Array(n * 4);
+  // Every value of the frame is written, so memory of an earlier frame serves as it is.
+  const lent = lender?.alloc(n * 8);
+  const out = lent ? new Uint16Array(lent, 0, n * 4) : new Uint16Array(n * 4);
   const total = n * (hasAlpha ? 4 : 3);
   const carry = new Uint8Array(4);
   let carried = 0;
@@ -179,5 +183,5 @@ function kill(req: KillRequest): void {
 
 parentPort?.on('message', (req: FfmpegDecodeRequest | KillRequest) => {
   if (req.type === 'kill') kill(req);
-  else decode(req);
+  else if (req.type === 'decode') decode(req);
 });
