@@ -1,6 +1,6 @@
 // Page-side helpers for the automation hook's tests: textures made from numbers,
 // and the stage's own drawing read back.
-import { DataTexture, FloatType, HalfFloatType, RGBAFormat, UnsignedByteType } from 'three';
+import { DataTexture, FloatType, HalfFloatType, RGBAFormat, UnsignedByteType, type Texture } from 'three';
 import { toHalf } from '../app/renderer/decode/half';
 import type { Stage } from '../app/renderer/view/stage';
 
@@ -20,6 +20,26 @@ export const viewTesting = {
     const tex = new DataTexture(data, width, height, RGBAFormat, type);
     tex.needsUpdate = true;
     return tex;
+  },
+
+  /**
+   * The first `count` values (row 0, RGBA interleaved) of a texture as the GPU holds
+   * it, as half-float bits: the page keeps no copy of uploaded frames.
+   */
+  textureHalves(stage: Stage, texture: Texture, count: number): number[] {
+    const gl = stage.renderer.getContext() as WebGL2RenderingContext;
+    const glTexture = (stage.renderer.properties.get(texture) as { __webglTexture?: WebGLTexture }).__webglTexture;
+    if (!glTexture) throw new Error('textureHalves: the texture is not on the GPU');
+    const pixels = Math.ceil(count / 4);
+    const fb = gl.createFramebuffer();
+    const previous = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, glTexture, 0);
+    const out = new Float32Array(pixels * 4);
+    gl.readPixels(0, 0, pixels, 1, gl.RGBA, gl.FLOAT, out);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
+    gl.deleteFramebuffer(fb);
+    return Array.from(out.subarray(0, count), toHalf);
   },
 
   /**

@@ -4,6 +4,8 @@ import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { host } from '../platform/host';
 import { startBridge } from '../platform/main/bridge';
+import { returnFreedFrames } from '../platform/shared-frames';
+import { startSpawner } from '../platform/spawner';
 import type { Bridge } from '../platform/main/bridge-types';
 import { startShell, type Shell, type ShellWindow } from '../platform/main/shell';
 import { defaultUserDataDir, parseCommandLine, type CommandLine } from './cli';
@@ -68,6 +70,10 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   const args = parseCommandLine(argv);
   const appDir = host.os.appDir();
   const rendererDir = path.join(appDir, 'dist', 'renderer');
+  // Every child through the spawner, started while this process is small; frames
+  // passing through here give their memory back once freed.
+  startSpawner(appDir);
+  returnFreedFrames(appDir);
 
   // The user-data folder in use: a test profile replaces the platform's default.
   const userDataDir = args.testProfile

@@ -177,6 +177,7 @@ class IsolatedWorker extends EventEmitter {
   }
 
   private sendBack(name: string): void {
+    this.receiver?.back(name);
     if (this.child.connected) this.child.send({ [FRAME_BACK]: name });
   }
 
@@ -295,7 +296,7 @@ if (process.env.CORVANE_SHARED_FRAMES === '1' && process.send) {
 export function frameLender(): FrameLender | null {
   if (!lender && !isMainThread && parentPort) {
     // Listening from the first use only: a thread that never lends is not kept alive by it.
-    const thread = threadLender();
+    const thread = threadLender(appDir);
     lender = thread;
     parentPort.on('message', (m: { [FRAME_BACK]?: unknown; buffer?: unknown }) => {
       if (m?.[FRAME_BACK] === true && m.buffer instanceof ArrayBuffer) thread.back(m.buffer);

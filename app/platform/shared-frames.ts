@@ -6,8 +6,13 @@
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 interface ShareAddon {
+  freedMemoryReturns(): boolean;
+  trimHeap(): void;
+  shareDrop(buffer: ArrayBuffer): void;
   shareCreate(name: string, bytes: number): ArrayBuffer;
   shareOpen(name: string, bytes: number): ArrayBuffer;
   shareRemove(name: string): void;
@@ -21,6 +26,15 @@ export function shareAddon(appDir: string): ShareAddon | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Frames freed in this process give their memory back to the system (large blocks
+ * mapped on their own), so that the process returns near its idle size once a clip
+ * is closed.
+ */
+export function returnFreedFrames(appDir: string): void {
+  shareAddon(appDir)?.freedMemoryReturns();
 }
 
 /** The message a worker sends back for a lent buffer (thread: the buffer; process: the segment name). */
@@ -42,6 +56,38 @@ const VIEWS = { Uint8Array, Uint16Array, Float32Array } as const;
 
 /** How many frames a worker lends at once; beyond that it allocates as before. */
 const MAX_LENT = 3;
+/** Frame memory unused this long is let go: a closed clip leaves none behind. */
+const IDLE_MS = 3000;
+
+/** Runs `trim` once the returned function has not been called for IDLE_MS. */
+function whenIdle(trim: () => void): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      trim();
+    }, IDLE_MS);
+    timer.unref();
+  };
+}
+
+let collect: (() => void) | null = null;
+
+/**
+ * A garbage collection now, so that frame buffers just let go leave the process's
+ * memory, and the allocator's free pages (the output chunks that carried them) too.
+ */
+function collectNow(): void {
+  if (!collect) {
+    v8.setFlagsFromString('--expose-gc');
+    collect = vm.runInNewContext('gc') as () => void;
+  }
+  collect();
+  trimmer?.trimHeap();
+}
+
+let trimmer: ShareAddon | null = null;
 
 // ---- the worker's side ----
 
@@ -57,15 +103,23 @@ export interface FrameLender {
 }
 
 /** Buffers a worker thread's parent gave back, for frames of a size they fit. */
-export function threadLender(): FrameLender & { back(buffer: ArrayBuffer): void } {
+export function threadLender(appDir: string): FrameLender & { back(buffer: ArrayBuffer): void } {
+  trimmer ??= shareAddon(appDir);
   const free: ArrayBuffer[] = [];
+  const used = whenIdle(() => {
+    if (!free.length) return;
+    free.length = 0;
+    collectNow();
+  });
   return {
     alloc(bytes) {
+      used();
       // Not much larger than needed: a 4K buffer is not held for half-size frames.
       const i = free.findIndex((b) => b.byteLength >= bytes && b.byteLength <= bytes * 1.5);
       return i < 0 ? undefined : free.splice(i, 1)[0];
     },
     back(buffer) {
+      used();
       if (buffer.byteLength > 0) free.push(buffer);
       if (free.length > MAX_LENT) free.shift();
     },
@@ -81,6 +135,18 @@ export function processLender(addon: ShareAddon, pid: number) {
   const slots: Slot[] = [];
   let made = 0;
   const byBuffer = new Map<ArrayBuffer, Slot>();
+  const drop = (slot: Slot) => {
+    byBuffer.delete(slot.buffer);
+    addon.shareRemove(slot.name);
+    addon.shareDrop(slot.buffer);
+  };
+  const used = whenIdle(() => {
+    for (let i = slots.length - 1; i >= 0; i--) {
+      if (slots[i]!.lent) continue;
+      drop(slots[i]!);
+      slots.splice(i, 1);
+    }
+  });
   const create = (bytes: number): Slot => {
     const name = `/corvane-${pid}-${made++}`;
     const slot = { name, buffer: addon.shareCreate(name, bytes), lent: false };
@@ -89,6 +155,7 @@ export function processLender(addon: ShareAddon, pid: number) {
   };
   return {
     alloc(bytes: number): ArrayBuffer | undefined {
+      used();
       let slot = slots.find((s) => !s.lent && s.buffer.byteLength >= bytes && s.buffer.byteLength <= bytes * 1.5);
       if (!slot) {
         try {
@@ -96,10 +163,7 @@ export function processLender(addon: ShareAddon, pid: number) {
           const spare = slots.findIndex((s) => !s.lent);
           if (slots.length < MAX_LENT) slots.push(grown);
           else if (spare >= 0) {
-            // The parent removed the old segment's name when it mapped it; the parent's
-            // mapping goes with its name, ours when the buffer is collected.
-            byBuffer.delete(slots[spare]!.buffer);
-            addon.shareRemove(slots[spare]!.name);
+            drop(slots[spare]!);
             slots[spare] = grown;
           } else {
             byBuffer.delete(grown.buffer);
@@ -131,6 +195,7 @@ export function processLender(addon: ShareAddon, pid: number) {
       return out ?? message;
     },
     back(name: string): void {
+      used();
       const slot = slots.find((s) => s.name === name);
       if (slot) slot.lent = false;
     },
@@ -147,11 +212,27 @@ export function processLender(addon: ShareAddon, pid: number) {
 export function sharedReceiver(addon: ShareAddon) {
   const mapped = new Map<string, ArrayBuffer>();
   const names = new Map<ArrayBuffer, string>();
+  /** Segments handed on and not given back yet. */
+  const out = new Set<string>();
+  const used = whenIdle(() => {
+    for (const [name, buffer] of mapped) {
+      if (out.has(name)) continue;
+      mapped.delete(name);
+      names.delete(buffer);
+      addon.shareDrop(buffer);
+    }
+  });
   return {
+    /** The worker may fill the segment again. */
+    back(name: string): void {
+      out.delete(name);
+      used();
+    },
     incoming(message: unknown): { message: unknown; lent: string[] } {
+      used();
       const lent: string[] = [];
       if (!message || typeof message !== 'object') return { message, lent };
-      let out: Record<string, unknown> | null = null;
+      let copy: Record<string, unknown> | null = null;
       for (const [k, v] of Object.entries(message)) {
         const ref = v as SharedRef | null;
         if (!ref || typeof ref !== 'object' || typeof ref[SHARED] !== 'string') continue;
@@ -168,11 +249,12 @@ export function sharedReceiver(addon: ShareAddon) {
           }
         }
         const View = VIEWS[ref.type];
-        out ??= { ...(message as Record<string, unknown>) };
-        out[k] = new View(buffer, ref.offset, ref.length);
+        copy ??= { ...(message as Record<string, unknown>) };
+        copy[k] = new View(buffer, ref.offset, ref.length);
         lent.push(ref[SHARED]);
+        out.add(ref[SHARED]);
       }
-      return { message: out ?? message, lent };
+      return { message: copy ?? message, lent };
     },
     nameOf(buffer: ArrayBuffer): string | undefined {
       return names.get(buffer);
@@ -181,6 +263,7 @@ export function sharedReceiver(addon: ShareAddon) {
     forget(pid: number | undefined): void {
       mapped.clear();
       names.clear();
+      out.clear();
       if (pid === undefined || process.platform !== 'linux') return;
       try {
         for (const f of readdirSync('/dev/shm')) if (f.startsWith(`corvane-${pid}-`)) addon.shareRemove(`/${f}`);

@@ -12,6 +12,9 @@
 
 #include <fcntl.h>
 #include <sys/mman.h>
+#ifdef __GLIBC__
+#include <malloc.h>
+#endif
 #include <sys/stat.h>
 #include <unistd.h>
 
@@ -36,6 +39,7 @@
 #include <cstring>
 #include <memory>
 #include <string>
+#include <unordered_map>
 #include <vector>
 
 namespace {
@@ -364,6 +368,19 @@ Napi::Value DecodePart(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// A mapping's record, one per buffer: shareDrop may unmap it before the buffer is
+// collected, and then the finalizer must not. Live mappings by address, per thread
+// (buffers are made, dropped and collected on the thread that made them).
+struct Mapping {
+  size_t length;
+  bool unmapped = false;
+};
+
+std::unordered_map<void*, Mapping*>& liveMappings() {
+  thread_local std::unordered_map<void*, Mapping*> live;
+  return live;
+}
+
 // Shared memory for frames handed from a worker process to its parent without a copy.
 // shareCreate(name, bytes) makes the segment (the worker); shareOpen(name, bytes) maps
 // it in the other process and removes the name, so nothing is left behind once both
@@ -391,12 +408,19 @@ Napi::Value MapShared(Napi::Env env, const std::string& name, double want, bool 
     if (create) shm_unlink(name.c_str());
     throw Napi::Error::New(env, std::string("mmap: ") + std::strerror(err));
   }
+  auto* mapping = new Mapping{bytes};
+  liveMappings()[data] = mapping;
   return Napi::ArrayBuffer::New(
-      env, data, bytes, [](Napi::Env, void* d, size_t* len) {
-        munmap(d, *len);
-        delete len;
+      env, data, bytes, [](Napi::Env, void* d, Mapping* m) {
+        if (!m->unmapped) {
+          auto& live = liveMappings();
+          auto it = live.find(d);
+          if (it != live.end() && it->second == m) live.erase(it);
+          munmap(d, m->length);
+        }
+        delete m;
       },
-      new size_t(bytes));
+      mapping);
 }
 
 Napi::Value ShareCreate(const Napi::CallbackInfo& info) {
@@ -407,9 +431,50 @@ Napi::Value ShareOpen(const Napi::CallbackInfo& info) {
   return MapShared(info.Env(), info[0].ToString().Utf8Value(), info[1].ToNumber().DoubleValue(), false);
 }
 
+// shareDrop(buffer): unmaps a segment mapped by shareCreate or shareOpen at once; the
+// buffer is detached first, so nothing can reach the memory afterwards.
+Napi::Value ShareDrop(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (!info[0].IsArrayBuffer()) throw Napi::TypeError::New(env, "shareDrop(buffer)");
+  Napi::ArrayBuffer buffer = info[0].As<Napi::ArrayBuffer>();
+  if (buffer.IsDetached()) return env.Undefined();
+  void* data = buffer.Data();
+  auto& live = liveMappings();
+  auto it = live.find(data);
+  if (it == live.end()) throw Napi::Error::New(env, "not a shared frame buffer");
+  Mapping* m = it->second;
+  live.erase(it);
+  buffer.Detach();
+  // The finalizer still runs when the buffer is collected: it must not unmap again.
+  m->unmapped = true;
+  munmap(data, m->length);
+  return env.Undefined();
+}
+
 Napi::Value ShareRemove(const Napi::CallbackInfo& info) {
   std::string name = info[0].ToString().Utf8Value();
   if (name.size() >= 2 && name[0] == '/' && name.find('/', 1) == std::string::npos) shm_unlink(name.c_str());
+  return info.Env().Undefined();
+}
+
+// freedMemoryReturns(): large blocks (frames) get memory mappings of their own, so that
+// freeing one gives its pages back to the system. Without it the allocator's
+// threshold climbs with the first freed frame and later frames stay in the heap,
+// which then never shrinks. True where the allocator took the setting.
+Napi::Value FreedMemoryReturns(const Napi::CallbackInfo& info) {
+#ifdef __GLIBC__
+  bool ok = mallopt(M_MMAP_THRESHOLD, 1 << 20) == 1;
+  return Napi::Boolean::New(info.Env(), ok);
+#else
+  return Napi::Boolean::New(info.Env(), false);
+#endif
+}
+
+// trimHeap(): gives the free pages of every allocator arena back to the system.
+Napi::Value TrimHeap(const Napi::CallbackInfo& info) {
+#ifdef __GLIBC__
+  malloc_trim(0);
+#endif
   return info.Env().Undefined();
 }
 
@@ -417,6 +482,9 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("decodePart", Napi::Function::New(env, DecodePart, "decodePart"));
   exports.Set("shareCreate", Napi::Function::New(env, ShareCreate, "shareCreate"));
   exports.Set("shareOpen", Napi::Function::New(env, ShareOpen, "shareOpen"));
+  exports.Set("freedMemoryReturns", Napi::Function::New(env, FreedMemoryReturns, "freedMemoryReturns"));
+  exports.Set("shareDrop", Napi::Function::New(env, ShareDrop, "shareDrop"));
+  exports.Set("trimHeap", Napi::Function::New(env, TrimHeap, "trimHeap"));
   exports.Set("shareRemove", Napi::Function::New(env, ShareRemove, "shareRemove"));
   return exports;
 }

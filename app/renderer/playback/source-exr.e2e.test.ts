@@ -75,7 +75,7 @@ function openAndLook(target: string) {
       isLinear: src.isLinear,
       size: [src.width, src.height],
       onStage: tex !== null && (tex as unknown) === src.texture,
-      red: tex ? tex.image.data[0]! : -1,
+      red: tex ? corvane.testing.textureHalves(corvane.stage, tex as never, 1)[0]! : -1,
     };
   }, target);
 }
@@ -101,7 +101,7 @@ function watch(ms: number, setup: string) {
         };
         requestAnimationFrame(step);
       });
-      const shown = (src.texture as unknown as { image: { data: Uint16Array } }).image.data[0]!;
+      const shown = corvane.testing.textureHalves(corvane.stage, src.texture!, 1)[0]!;
       const out = { frames, stalls, ended, playing: t.playing, frame: t.frame, shown, stats: src.getStats!() };
       t.pause();
       return out;
@@ -182,12 +182,14 @@ describe('an EXR sequence with layers', () => {
     await openAndLook(seq.views);
     const got = await inPage(async () => {
       const src = corvane.getSource()!;
-      const pixel = () => Array.from((corvane.stage.texture as unknown as { image: { data: Uint16Array } }).image.data.subarray(0, 3));
+      const pixel = () => corvane.testing.textureHalves(corvane.stage, corvane.stage.texture!, 3);
       const before = pixel();
+      const first = corvane.stage.texture;
       const labels = src.layers!.map((l) => l.label);
       const switched = src.setLayer!(1);
       const until = performance.now() + 10_000;
-      while (pixel()[1] === before[1] && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+      // The first layer's textures are freed with the cache: read the new one once it shows.
+      while (corvane.stage.texture === first && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
       return { labels, switched, before, after: pixel(), layer: src.layer, same: corvane.stage.texture === src.texture };
     }, null);
     expect(got).toMatchObject({ labels: ['RGB', 'right'], switched: true, layer: 'right', same: true });

@@ -14,6 +14,8 @@ export interface FlatView {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly plane: Object3D;
   readonly texture: Texture | null;
+  /** Sets an uploaded texture's magnification filter on the GPU, without uploading its pixels again. */
+  setMagFilter?(texture: Texture, filter: typeof LinearFilter | typeof NearestFilter): void;
 }
 
 interface PointerLike {
@@ -97,11 +99,11 @@ export class FlatControls {
   applyFilterFor(texture: Texture | null): void {
     if (!texture || (texture as { isVideoTexture?: boolean }).isVideoTexture) return;
     const wanted = this.scale * this.pixelRatio() >= 2 ? NearestFilter : LinearFilter;
-    // A filter change costs a re-upload: only when it really changes.
-    if (texture.magFilter !== wanted) {
-      texture.magFilter = wanted;
-      texture.needsUpdate = true;
-    }
+    if (texture.magFilter === wanted) return;
+    // Sequence frames keep no pixels of their own once uploaded: never upload them again.
+    if (this.view.setMagFilter) return this.view.setMagFilter(texture, wanted);
+    texture.magFilter = wanted;
+    texture.needsUpdate = true;
   }
 
   /** Picture position in source pixels (from its top-left) under a screen point. */

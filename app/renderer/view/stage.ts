@@ -2,14 +2,17 @@
 // the two texture slots, the render loop with its 2 Hz tick, and offscreen capture.
 import {
   Color,
+  LinearFilter,
   LinearSRGBColorSpace,
   Mesh,
+  NearestFilter,
   NoToneMapping,
   OrthographicCamera,
   PerspectiveCamera,
   PlaneGeometry,
   Scene,
   WebGLRenderer,
+  type DataTexture,
   type Texture,
   type WebGLRenderTarget,
 } from 'three';
@@ -145,8 +148,21 @@ export class Stage implements StageFacade {
     this.flat.applyFilterFor(texture);
   }
 
+  /** Uploads the texture now; a data texture's pixels then live on the GPU only, the page keeps no copy. */
   uploadTexture(texture: Texture): void {
     this.renderer.initTexture(texture);
+    const image = (texture as DataTexture).isDataTexture ? (texture as DataTexture).image : null;
+    if (image) image.data = null;
+  }
+
+  setMagFilter(texture: Texture, filter: typeof LinearFilter | typeof NearestFilter): void {
+    texture.magFilter = filter;
+    const props = this.renderer.properties.get(texture) as { __webglTexture?: WebGLTexture; __version?: number };
+    // Not uploaded yet, or an upload pending: that upload applies the filter.
+    if (!props.__webglTexture || props.__version !== texture.version) return;
+    const gl = this.renderer.getContext();
+    this.renderer.state.bindTexture(gl.TEXTURE_2D, props.__webglTexture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter === NearestFilter ? gl.NEAREST : gl.LINEAR);
   }
 
   get texture(): Texture | null {
