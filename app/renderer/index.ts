@@ -3,6 +3,7 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { initCurrentSource } from './current-source';
 import { openInput } from './router';
+import { initMetadata } from './ui/info-payload';
 import { Stage } from './view/stage';
 import { viewTesting } from '../../testing/view-testing';
 
@@ -27,9 +28,15 @@ const current = initCurrentSource(stage);
 corvane.openInput = openInput;
 corvane.open = current.open;
 corvane.getSource = current.getSource;
+const metadata = initMetadata({
+  getSource: current.getSource,
+  getTransport: () => current.getSource()?.transport ?? null,
+  getCurrentInput: () => null,
+});
+corvane.metadata = metadata;
 addEventListener('pagehide', () => current.dispose());
 
 // Files handed over by the main process (the command line's file, open requests).
 host.ipc.on(MESSAGE.open, (path: string) => {
-  current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
+  current.open(path).then(() => metadata.onLoad()).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
 });
