@@ -207,12 +207,14 @@ describe('drop intake', () => {
     if (c.compared) expect(t.log.compared).toEqual(c.compared);
   });
 
-  it('a lone R3D with a path goes to conversion and loads nothing', async () => {
+  it('a lone R3D with a path goes to conversion, loads nothing and, as no load, leaves compare open', async () => {
     const t = setup({ tree: TREE, convert: true });
     await t.loading.load(m('a.mov'));
     t.compare.active = true;
+    expect(await t.loading.load(m('x.r3d'))).toBe(false);
+    expect(t.compare.exit).not.toHaveBeenCalled();
     await t.loading.handleDrop([m('x.r3d')]);
-    expect(t.log.r3d).toEqual(['x.r3d']);
+    expect(t.log.r3d).toEqual(['x.r3d', 'x.r3d']);
     expect(t.log.opened).toEqual(['a.mov']);
     expect(t.current()).toBe('a.mov');
   });
