@@ -1,4 +1,6 @@
 // The heads-up display in the real player, driven with real pointer input.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../../platform/host';
@@ -15,12 +17,24 @@ let media: MediaFolder;
 let movieWithSound: string;
 let silentMovie: string;
 let still: string;
+let pngSequence: string;
+let layered: string;
 
 beforeAll(async () => {
   media = mediaFolder('corvane-hud-');
   movieWithSound = makeIndexMovie(media, { codec: 'prores', frames: 24, rate: '30000/1001', audioSeconds: 1 });
   silentMovie = makeIndexMovie(media, { codec: 'h264', frames: 24, rate: '60000/1001' });
   still = media.make('still.png', [...lavfi('color=c=red:s=64x32'), '-frames:v', '1']);
+  pngSequence = path.join(media.dir, 'pngs');
+  mkdirSync(pngSequence);
+  media.make('pngs/p.%04d.png', [...lavfi('color=c=blue:s=32x16:r=24:d=0.125'), '-start_number', '101']);
+  // Two layers in each frame: OpenEXR's multi-view tool puts the second view in a layer of its own.
+  const exr = ['-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half'];
+  const red = media.make('red.exr', [...lavfi('color=c=red:s=32x16'), '-frames:v', '1', ...exr]);
+  const green = media.make('green.exr', [...lavfi('color=c=lime:s=32x16'), '-frames:v', '1', ...exr]);
+  layered = path.join(media.dir, 'views');
+  mkdirSync(layered);
+  for (const n of [1, 2]) execFileSync('exrmultiview', ['left', red, 'right', green, path.join(layered, `v.000${n}.exr`)]);
   player = await launchPlayer();
   ui = pageUi(player);
 });
@@ -72,6 +86,31 @@ describe('source controls', () => {
     expect(await ui.shown(['#transport', '#exr-cs-row'])).toEqual({ '#transport': false, '#exr-cs-row': false });
     await ui.until(`document.querySelector('#stats').textContent.includes('64×32')`);
     expect(await ui.text('#stats')).toMatch(/^render \d+ fps · 64×32 · \d+%$/);
+  });
+
+  it('lists the layers of a layered sequence and cycles them with wrap-around; a PNG sequence has no EXR input', async () => {
+    await open(pngSequence);
+    expect(await ui.shown(['#exr-cs-row', '#layer-row', '#tier'])).toEqual({ '#exr-cs-row': false, '#layer-row': false, '#tier': true });
+    expect(await ui.text('#readout')).toBe('f 101 / 103');
+
+    await open(layered);
+    expect(await ui.visible('#layer-row')).toBe(true);
+    const layerSelect = () =>
+      player.evaluate(() => {
+        const sel = document.querySelector('#layer') as HTMLSelectElement;
+        return { labels: [...sel.options].map((o) => o.text), chosen: sel.selectedIndex };
+      });
+    expect(await layerSelect()).toEqual({ labels: ['RGB', 'right'], chosen: 0 });
+    expect(await player.evaluate(() => corvane.hud.cycleLayer(1))).toBe(true);
+    expect(await layerSelect()).toMatchObject({ chosen: 1 });
+    expect(await ui.text('#toast')).toBe('Layer: right');
+    expect(await source('return s.layer')).toBe('right');
+    expect(await player.evaluate(() => corvane.hud.cycleLayer(1))).toBe(true);
+    expect(await layerSelect()).toMatchObject({ chosen: 0 });
+    // A movie has no layers to cycle.
+    await open(silentMovie);
+    expect(await player.evaluate(() => corvane.hud.cycleLayer(-1))).toBe(false);
+    expect(await ui.visible('#layer-row')).toBe(false);
   });
 
   it('mute and volume act on the source with the mouse', async () => {
