@@ -49,15 +49,42 @@ const source = <T>(fn: string) => player.evaluate<T>(`(() => { const s = corvane
 
 declare const corvane: any;
 
+describe('start', () => {
+  it('keeps the empty screen after a failed first load, and its click opens the picker', async () => {
+    expect(await ui.text('#stats')).toBe('—');
+    expect(await ui.text('#readout')).toBe('f — / —');
+    await player.evaluate((p: string) => corvane.load({ path: p, name: 'gone.mov' }), path.join(media.dir, 'gone.mov'));
+    expect(await ui.visible('#banner')).toBe(true);
+    expect(await ui.visible('#empty')).toBe(true);
+    expect(await player.evaluate(() => document.title)).toBe('Corvane Player');
+
+    const [chooser] = await Promise.all([player.page.waitForFileChooser({ timeout: 5000 }), player.page.mouse.click(700, 700)]);
+    await chooser.accept([still]);
+    await ui.until(`document.querySelector('#filename').textContent === 'still.png'`);
+    expect(await source('return s.kind')).toBe('still');
+    expect(await ui.visible('#empty')).toBe(false);
+    // The Open button opens it again.
+    const [again] = await Promise.all([player.page.waitForFileChooser({ timeout: 5000 }), ui.click('#btn-open')]);
+    await again.cancel();
+  });
+
+  it('asks the main process for the window\'s native fullscreen', async () => {
+    const win = player.main.playerWindow()!;
+    await ui.click('#btn-fullscreen');
+        await expect.poll(() => win.isFullscreen()).toBe(true);
+    await player.evaluate(() => corvane.hud.exitFullscreen());
+    await expect.poll(() => win.isFullscreen()).toBe(false);
+    await player.evaluate(() => corvane.hud.exitFullscreen());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.isFullscreen()).toBe(false);
+  });
+});
+
 describe('source controls', () => {
   const CONTROLS = ['#transport', '#tier', '#exr-cs-row', '#btn-mute', '#volume', '#layer-row', '#rate'] as const;
 
   it('show what each kind of source offers, and the rate select follows the clip', async () => {
-    expect(await ui.visible('#empty')).toBe(true);
-    expect(await ui.text('#stats')).toBe('—');
-
     await open(SEQUENCE);
-    expect(await ui.visible('#empty')).toBe(false);
     expect(await ui.shown(CONTROLS)).toEqual({
       '#transport': true, '#tier': true, '#exr-cs-row': true, '#btn-mute': false, '#volume': false, '#layer-row': false, '#rate': true,
     });
@@ -223,6 +250,22 @@ describe('transport bar', () => {
     });
     expect(await ui.text('#readout')).toMatch(/^f 10\d\d \/ 1048 \[1005–1010\]$/);
     await ui.until(`/cache \\d+ \\(\\d+\\.\\d\\/\\d+G\\) · \\d+ dec\\/s/.test(document.querySelector('#stats').textContent)`);
+
+    // The cached-frames bar: red where frames are cached, dimmed outside the range, a pink note mark.
+    await player.evaluate(() => corvane.hud.setNoteMarkers([20, 500]));
+    const bar = await player.evaluate(() => {
+      const c = document.querySelector('#cached') as HTMLCanvasElement;
+      const k = c.width / 420;
+      const at = (x: number) => Array.from(c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(3 * k), 1, 1).data.slice(0, 3));
+      const n = corvane.getSource().transport.frameCount;
+      return { inRange: at((6.5 * 420) / n), before: at((1.5 * 420) / n), note: at((20.5 * 420) / n), cached: corvane.getSource().getCachedMask()[6] };
+    });
+    expect(bar.cached).toBe(1);
+    // Red at 90 % over the dark grey; black at 55 % over that before the in point; pink.
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 4);
+    expect(near(bar.inRange, [165, 29, 32]), String(bar.inRange)).toBe(true);
+    expect(near(bar.before, [74, 13, 14]), String(bar.before)).toBe(true);
+    expect(near(bar.note, [217, 136, 139]), String(bar.note)).toBe(true);
   });
 });
 
@@ -282,7 +325,7 @@ describe('notices and fading', () => {
 });
 
 describe('playlist panel', () => {
-  it('lists names as text, marks the current row, and calls back on clicks', async () => {
+  it('lists names as text and marks the current row', async () => {
     await player.evaluate(() => corvane.hud.renderPlaylist({ names: ['<i>a</i>.mov', 'b.mov', 'c.mov'], index: 1 }));
     expect(await ui.text('#pl-pos')).toBe('2/3');
     expect(await player.evaluate(() => [...document.querySelectorAll('#pl-list li')].map((li) => li.textContent))).toEqual([
@@ -294,14 +337,5 @@ describe('playlist panel', () => {
     expect(await player.evaluate(() => document.querySelectorAll('#pl-list li.current').length)).toBe(0);
     await player.evaluate(() => corvane.hud.renderPlaylist(null));
     expect(await ui.visible('#playlist')).toBe(false);
-  });
-});
-
-describe('file picker', () => {
-  it('opens from the empty screen and the Open button, and loads the chosen file', async () => {
-    const [chooser] = await Promise.all([player.page.waitForFileChooser({ timeout: 5000 }), ui.click('#btn-open')]);
-    await chooser.accept([still]);
-    await ui.until(`document.querySelector('#filename').textContent === 'still.png'`);
-    expect(await source('return s.kind')).toBe('still');
   });
 });
