@@ -226,5 +226,5 @@ addEventListener('pagehide', () => {
 });
 
 // 11. Uncaught failures anywhere in the page go to the error banner.
-addEventListener('error', (event) => hud.flashError(event.error !== undefined ? messageOf(event.error) : event.message));
+addEventListener('error', (event) => hud.flashError(event.error != null ? messageOf(event.error) : event.message));
 addEventListener('unhandledrejection', (event) => hud.flashError(messageOf(event.reason)));

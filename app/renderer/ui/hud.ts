@@ -133,6 +133,13 @@ export function initHUD(opts: HUDOptions): HUD {
   const drop = el('drop');
   const filename = el('filename');
 
+  // A clicked button keeps no focus either, so a later Space is the keyboard's, not a second click.
+  for (const panel of [mainPanel, gradePanel, transportBar]) {
+    panel.addEventListener('click', (e) => {
+      if (e.target instanceof HTMLButtonElement) releaseFocus(e.target);
+    });
+  }
+
   // --- file picker ----------------------------------------------------------------
   const picker = el<HTMLInputElement>('picker');
   const openPicker = () => picker.click();
