@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileChooserOf } from '../../testing/file-chooser';
 import { launchPlayer } from '../../testing/harness';
 import { mediaFolder, type MediaFolder } from '../../testing/test-media';
 import { makeIndexMovie } from '../../testing/test-movies';
@@ -140,7 +141,7 @@ describe('intake in the page', () => {
   it('the file picker opens its file with its real path and clears the playlist', async () => {
     await drag([a, b]);
     await expect.poll(async () => (await look()).playlist).toEqual(['a.mov', 'b.mov']);
-    const [chooser] = await Promise.all([player.page.waitForFileChooser(), player.page.click('#btn-open')]);
+    const chooser = await fileChooserOf(player.page, () => player.page.click('#btn-open'));
     await chooser.accept([b]);
     await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('b.mov — Corvane Player');
     expect(await look()).toMatchObject({ playlist: null, panel: null });

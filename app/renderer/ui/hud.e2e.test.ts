@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../../platform/host';
+import { fileChooserOf } from '../../../testing/file-chooser';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { pageUi } from '../../../testing/page-ui';
 import { mediaFolder, lavfi, type MediaFolder } from '../../../testing/test-media';
@@ -58,13 +59,13 @@ describe('start', () => {
     expect(await ui.visible('#empty')).toBe(true);
     expect(await player.evaluate(() => document.title)).toBe('Corvane Player');
 
-    const [chooser] = await Promise.all([player.page.waitForFileChooser({ timeout: 5000 }), player.page.mouse.click(700, 700)]);
+    const chooser = await fileChooserOf(player.page, () => player.page.mouse.click(700, 700));
     await chooser.accept([still]);
     await ui.until(`document.querySelector('#filename').textContent === 'still.png'`);
     expect(await source('return s.kind')).toBe('still');
     expect(await ui.visible('#empty')).toBe(false);
     // The Open button opens it again.
-    const [again] = await Promise.all([player.page.waitForFileChooser({ timeout: 5000 }), ui.click('#btn-open')]);
+    const again = await fileChooserOf(player.page, () => ui.click('#btn-open'));
     await again.cancel();
   });
 
