@@ -225,6 +225,7 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   load,
   loadFromPath,
   getSource,
+  getPlaylist: () => page.playlist,
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,
   openInput,
