@@ -35,7 +35,7 @@ describe('the bundled sample', () => {
     expect([names[0], names[47]]).toEqual(['corvane_sample.1001.exr', 'corvane_sample.1048.exr']);
     const [part] = parseParts(new Uint8Array(readFileSync(path.join(dir, names[0]!)))).parts;
     expect(COMPRESSION[part!.compression!]).toBe('ZIP');
-    expect(part!.channels.map((c) => `${c.name} ${c.pixelType}`)).toEqual(['B HALF', 'G HALF', 'R HALF']);
+    expect(part!.channels!.map((c) => `${c.name} ${c.pixelType}`)).toEqual(['B HALF', 'G HALF', 'R HALF']);
   });
 
   it('holds mid-tones and highlights to 8 and beyond, with no plateau at 1.0, and moves', () => {

@@ -178,6 +178,16 @@ describe('messages', () => {
 });
 
 describe('start-up', () => {
+  it('names a command-line file that fails to open in one stderr line and exits 1 after the screenshot', async () => {
+    const missing = path.join(tmp, 'no such clip.0001.exr');
+    const shot = path.join(tmp, 'missing.png');
+    const r = await runProgram([`--screenshot=${shot}`, '--shot-delay=1500', missing]);
+    expect(r.code).toBe(1);
+    const lines = r.stderr.split('\n').filter((l) => l.includes(missing));
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Could not open ${missing}: .*ENOENT`))]);
+    pngSize(shot);
+  });
+
   it('fails with a clear message when the browser setting names nothing', async () => {
     const r = await runProgram([], { env: { CORVANE_BROWSER: path.join(tmp, 'no-browser') } });
     expect(r.code).toBe(1);

@@ -75,7 +75,9 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     : defaultUserDataDir(options.env ?? process.env);
   mkdirSync(userDataDir, { recursive: true });
 
-  let pendingOpen: string | null = args.file ? path.resolve(args.file) : null;
+  const commandLineFile = args.file ? path.resolve(args.file) : null;
+  let pendingOpen: string | null = commandLineFile;
+  let commandLineFileFailed = false;
   let player: ShellWindow | null = null;
   let info: ShellWindow | null = null;
   let execTimer: NodeJS.Timeout | undefined;
@@ -113,6 +115,12 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   });
   bridge.onNotice(MESSAGE.infoPayload, (payload) => {
     if (info && !info.isClosed()) bridge.sendToPage(INFO_PAGE, MESSAGE.infoPayload, payload);
+  });
+  bridge.onNotice(MESSAGE.openFailed, (payload, pageId) => {
+    const { path: file, why } = (payload ?? {}) as { path?: unknown; why?: unknown };
+    if (pageId !== PLAYER_PAGE || typeof file !== 'string') return;
+    log.error(`Could not open ${file}: ${typeof why === 'string' ? why.split('\n')[0] : 'unknown failure'}`);
+    if (file === commandLineFile) commandLineFileFailed = true;
   });
   bridge.onNotice(MESSAGE.infoPageReady, () => {
     if (player) bridge.sendToPage(PLAYER_PAGE, MESSAGE.infoWindowReady);
@@ -208,10 +216,17 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   async function takeScreenshots(shot: string): Promise<void> {
     let ok = !!player && (await capture(player, shot));
     if (info && !info.isClosed()) ok = (await capture(info, metaShotPath(shot))) && ok;
-    await quit(ok ? 0 : 1);
+    await quit(ok && !commandLineFileFailed ? 0 : 1);
   }
 
   function onPlayerLoad(win: ShellWindow): void {
+    if (win.loads() === 1) {
+      log.info(
+        args.headless
+          ? `Corvane Player is running headless${args.screenshot ? `; the screenshot follows in ${args.shotDelay} ms` : ''}.`
+          : 'Corvane Player is running: close its window or press Ctrl+C to quit.',
+      );
+    }
     if (pendingOpen) {
       bridge.sendToPage(PLAYER_PAGE, MESSAGE.open, pendingOpen);
       pendingOpen = null;

@@ -119,6 +119,29 @@ export function withPrelude(html: string, boot: PageBoot, title: string): string
   return html.slice(0, at) + script + html.slice(at);
 }
 
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A window of the spec's size, reduced to fit `screen` and centred on it; unknown screens leave it as it is. */
+export function fitWindow(
+  spec: Pick<WindowSpec, 'width' | 'height'>,
+  screen: ScreenArea,
+): Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'> {
+  if (!(screen.width > 0 && screen.height > 0)) return { width: spec.width, height: spec.height };
+  const width = Math.min(spec.width, screen.width);
+  const height = Math.min(spec.height, screen.height);
+  return {
+    left: Math.round(screen.left + (screen.width - width) / 2),
+    top: Math.round(screen.top + (screen.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 function filePathOf(url: string): string | null {
   try {
     const u = new URL(url);
@@ -165,6 +188,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     userDataDir: o.browserDataDir,
     appUrl: START_URL,
     env: o.env,
+    note: log.warn,
   });
   let allowed: string | null = null;
   const byTarget = new Map<string, WindowImpl>();
@@ -292,7 +316,17 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       ]);
       const windowId = await this.windowId();
       await browser.setWindowBounds(windowId, { windowState: 'normal' });
-      await browser.setWindowBounds(windowId, { width: spec.width, height: spec.height });
+      await browser.setWindowBounds(windowId, o.headless ? { width: spec.width, height: spec.height } : await this.fitted());
+    }
+
+    /** The window's size, reduced to fit the screen's free area and centred on it. */
+    private async fitted(): Promise<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>> {
+      const { result } = await this.own.send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      });
+      const [left, top, width, height] = Array.isArray(result.value) ? (result.value as number[]) : [];
+      return fitWindow(this.spec, { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 });
     }
 
     /**
