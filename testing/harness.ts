@@ -82,9 +82,11 @@ export async function launchPlayer(opts: LaunchOptions = {}): Promise<PlayerHand
 
   let main: MainApp;
   try {
-    main = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
+    const started = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
       log: { info: push, warn: push, error: push },
     });
+    if (!started) throw new Error('Another player holds this profile: the launch was handed to it.');
+    main = started;
     await main.firstLoad;
   } catch (err) {
     await cleanup();
