@@ -49,7 +49,8 @@ const MESSAGE_BOX = `(box) => new Promise((resolve) => {
     'max-width:420px;font:13px/1.45 system-ui,sans-serif;box-shadow:0 12px 40px rgba(0,0,0,.6)}' +
     'dialog::backdrop{background:rgba(0,0,0,.45)}' +
     '.m{font-weight:600;font-size:14px;margin:0 0 6px;padding-left:26px;position:relative}' +
-    '.m.warning::before{content:"\\26A0";position:absolute;left:0;color:#f0b429}' +
+    '.m.warning::before{content:"!";position:absolute;left:0;top:1px;width:17px;height:17px;border-radius:50%;' +
+    'background:#f0b429;color:#141414;font-size:12px;font-weight:700;line-height:17px;text-align:center}' +
     '.d{margin:0 0 16px;color:#b8b8bc}.b{display:flex;justify-content:flex-end;gap:8px}' +
     'button{font:inherit;color:#e8e8e8;background:#2c2c30;border:1px solid #45454a;border-radius:5px;padding:5px 14px}' +
     'button:focus-visible,button.default{outline:none;border-color:#5b8def;background:#2f4a80}' +
@@ -366,9 +367,6 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         }
       });
       page.on('close', () => this.markClosed());
-      page.on('framenavigated', (f) => {
-        if (f === page.mainFrame() && this.isOwnUrl(f.url())) this.loading = true;
-      });
       await Promise.all([
         own.send('Runtime.enable'),
         own.send('Log.enable'),
@@ -397,6 +395,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
      * there now would come too late; the record must be fresh for each load.)
      */
     async serveDocument(requestId: string): Promise<void> {
+      this.loading = true;
       bridge.releasePage(this.pageId);
       let html: string;
       try {
