@@ -111,8 +111,9 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   mkdirSync(userDataDir, { recursive: true });
   const removeOwnDir = () => (ownDir ? fsp.rm(ownDir, { recursive: true, force: true }).catch(() => undefined) : undefined);
 
-  // Hand-offs of later launches may come before the window exists; they are handled as they come.
-  let onHandoff: (h: Handoff) => void = () => undefined;
+  // Hand-offs of later launches that come before their handler is in place wait for it.
+  const early: Handoff[] = [];
+  let onHandoff: (h: Handoff) => void = (h) => void early.push(h);
   let lock: InstanceLock;
   try {
     const taken = await takeInstanceLock(userDataDir, { cwd, argv: [...argv] }, { onHandoff: (h) => onHandoff(h) });
@@ -225,6 +226,8 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     else if (file) bridge.sendToPage(PLAYER_PAGE, MESSAGE.open, path.resolve(h.cwd, file));
     void player.focus().catch(() => undefined);
   };
+
+  for (const h of early.splice(0)) onHandoff(h);
 
   function openFile(file: string): void {
     const abs = path.resolve(file);
