@@ -149,13 +149,17 @@ async function open(target: string | MediaInput): Promise<void> {
   document.title = `${input.name} — Corvane Player`;
 }
 
+function showLoadFailure(input: MediaInput, err: unknown): void {
+  console.error('load failed:', input.name, err);
+  hud.flashError(messageOf(err));
+}
+
 /** Loads an input; a failure is shown in the banner and never goes further. */
 async function load(input: MediaInput): Promise<void> {
   try {
     await open(input);
   } catch (err) {
-    console.error('load failed:', input.name, err);
-    hud.flashError(messageOf(err));
+    showLoadFailure(input, err);
   }
 }
 
@@ -184,7 +188,14 @@ page.settings = readSettings(host.store.get(SETTINGS_KEY));
 }
 
 // 6. The main process's open requests (tracker sessions go to the tracker controller's start).
-host.ipc.on(MESSAGE.open, (path: string) => void loadFromPath(path));
+// A failed open request is also reported back: the launcher tells the command line's failure.
+host.ipc.on(MESSAGE.open, (path: string) => {
+  const input = inputFor(path);
+  open(input).catch((err: unknown) => {
+    showLoadFailure(input, err);
+    host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
+  });
+});
 
 // 7. Drag and drop (intake module) installs here.
 
