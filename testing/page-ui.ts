@@ -38,6 +38,16 @@ export function pageUi(player: PlayerHandle) {
       await page.mouse.move(b.x + b.width * to, y, { steps: 8 });
       await page.mouse.up();
     },
+    /** Runs `open` (a click that opens the file chooser) and picks `files`, or cancels without any. */
+    async choose(open: () => Promise<void>, files: string[]) {
+      const chooser = page.waitForFileChooser({ timeout: 10_000 });
+      // A round trip on the same session, so the chooser is intercepted before the click.
+      await page.evaluate('0');
+      await open();
+      const c = await chooser;
+      if (files.length) await c.accept(files);
+      else await c.cancel();
+    },
     /** Waits until `fn` (run in the page) gives a truthy value. */
     until: (fn: string, timeout = 10_000) => page.waitForFunction(fn, { polling: 50, timeout }),
   };

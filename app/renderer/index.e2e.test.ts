@@ -25,6 +25,17 @@ const storeFile = (profile: string) => path.join(profile, 'store.json');
 const savedText = (profile: string): string | undefined => JSON.parse(readFileSync(storeFile(profile), 'utf8'))[KEY];
 const profile = (name: string) => path.join(tmp, name);
 
+/** Resolves after the stage's next tick, whose first callback is the page's own (the settings save among it). */
+const ticked = () =>
+  new Promise<void>((resolve) => {
+    let done = false;
+    corvane.stage.onTick(() => {
+      if (done) return;
+      done = true;
+      resolve();
+    });
+  });
+
 /** What the page shows of the settings it applied. */
 const applied = () => ({
   grade: corvane.stage.getGrade(),
@@ -44,7 +55,7 @@ describe('persisted settings', () => {
     try {
       const ui = pageUi(player);
       expect(await player.evaluate(() => document.querySelector('#version')!.textContent)).toMatch(/^v\d+\.\d+\.\d+/);
-      await new Promise((r) => setTimeout(r, 800));
+      await player.evaluate(ticked);
       expect(await ui.text('#stats')).toBe('—');
 
       // The choices, made with the mouse where the page offers a control.
@@ -58,7 +69,7 @@ describe('persisted settings', () => {
       await player.page.select('#cache', '1');
       await player.evaluate(() => corvane.getSource().transport.setFps(30));
       await ui.until(`corvane.getSource().transport.fps === 30`);
-      await new Promise((r) => setTimeout(r, 800));
+      await player.evaluate(ticked);
     } finally {
       await player.close();
     }
@@ -91,7 +102,7 @@ describe('persisted settings', () => {
     const dir = profile('first');
     const player = await launchPlayer({ profileDir: dir });
     try {
-      await new Promise((r) => setTimeout(r, 800));
+      await player.evaluate(ticked);
     } finally {
       await player.close();
     }
@@ -118,7 +129,7 @@ describe('persisted settings', () => {
         exrInput: '0',
         cache: expect.stringMatching(/^Cache: auto \(\d+G\)$/),
       });
-      await new Promise((r) => setTimeout(r, 800));
+      await player.evaluate(ticked);
     } finally {
       await player.close();
     }

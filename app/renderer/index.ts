@@ -7,7 +7,7 @@ import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { inputFor } from './current-source';
-import { initLoading, type CompareSeam } from './loading';
+import { initLoading, pathInput, type CompareSeam } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
@@ -163,7 +163,14 @@ page.settings = readSettings(host.store.get(SETTINGS_KEY));
 }
 
 // 6. The main process's open requests (tracker sessions go to the tracker controller's start).
-host.ipc.on(MESSAGE.open, (path: string) => void loadFromPath(path));
+// A failed open request is also reported back: the launcher tells the command line's failure.
+host.ipc.on(MESSAGE.open, (path: string) => {
+  loading.loadOrFail(pathInput(path)).catch((err: unknown) => {
+    console.error('load failed:', path, err);
+    hud.flashError(messageOf(err));
+    host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
+  });
+});
 
 // 7. Drag and drop.
 loading.installDragDrop(window);
@@ -209,7 +216,7 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   playlistNav: loading.playlistNav,
   getPlaylist: () => page.playlist,
   openItems: (paths: string[], options?: { append?: boolean; compare?: boolean }) =>
-    loading.handleDrop(paths.map((path) => ({ path, name: path.split(/[\\/]/).pop() || path })), options),
+    loading.handleDrop(paths.map(pathInput), options),
   loading,
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,

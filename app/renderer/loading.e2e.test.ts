@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fileChooserOf } from '../../testing/file-chooser';
 import { launchPlayer } from '../../testing/harness';
+import { pageUi } from '../../testing/page-ui';
 import { mediaFolder, type MediaFolder } from '../../testing/test-media';
 import { makeIndexMovie } from '../../testing/test-movies';
 import type { Loading } from './loading';
@@ -141,8 +141,7 @@ describe('intake in the page', () => {
   it('the file picker opens its file with its real path and clears the playlist', async () => {
     await drag([a, b]);
     await expect.poll(async () => (await look()).playlist).toEqual(['a.mov', 'b.mov']);
-    const chooser = await fileChooserOf(player.page, () => player.page.click('#btn-open'));
-    await chooser.accept([b]);
+    await pageUi(player).choose(() => player.page.click('#btn-open'), [b]);
     await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('b.mov — Corvane Player');
     expect(await look()).toMatchObject({ playlist: null, panel: null });
     expect(await player.evaluate(() => (corvane.getSource() as { path?: string }).path)).toBe(b);

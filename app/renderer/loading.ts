@@ -117,6 +117,11 @@ export function takeHint(prev: { name?: string | null; path?: string | null } | 
   return elsewhere || sibling ? `Looks like a take of ${name} — ⌥-drop compares them side by side` : null;
 }
 
+/** An open by path: the path and its base name. */
+export function pathInput(path: string): MediaInput {
+  return { path, name: splitPath(path).base || path };
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -374,7 +379,7 @@ export function initLoading(options: LoadingOptions): Loading {
       await load({ file, path, name: file.name });
     },
     async loadFromPath(path) {
-      await load({ path, name: splitPath(path).base || path });
+      await load(pathInput(path));
     },
     handleDrop,
     expandItem,

@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../../platform/host';
-import { fileChooserOf } from '../../../testing/file-chooser';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { pageUi } from '../../../testing/page-ui';
 import { mediaFolder, lavfi, type MediaFolder } from '../../../testing/test-media';
@@ -59,14 +58,12 @@ describe('start', () => {
     expect(await ui.visible('#empty')).toBe(true);
     expect(await player.evaluate(() => document.title)).toBe('Corvane Player');
 
-    const chooser = await fileChooserOf(player.page, () => player.page.mouse.click(700, 700));
-    await chooser.accept([still]);
+    await ui.choose(() => player.page.mouse.click(700, 700), [still]);
     await ui.until(`document.querySelector('#filename').textContent === 'still.png'`);
     expect(await source('return s.kind')).toBe('still');
     expect(await ui.visible('#empty')).toBe(false);
     // The Open button opens it again.
-    const again = await fileChooserOf(player.page, () => ui.click('#btn-open'));
-    await again.cancel();
+    await ui.choose(() => ui.click('#btn-open'), []);
   });
 
   it('asks the main process for the window\'s native fullscreen', async () => {
@@ -272,26 +269,36 @@ describe('transport bar', () => {
 
 describe('notices and fading', () => {
   it('replaces a notice with the next and hides each after its time', async () => {
-    const t0 = await player.evaluate(() => {
+    // The page notes when each slot hides; a late timer on a loaded machine only makes that later.
+    await player.evaluate(() => {
+      const w = window as any;
+      w.hiddenAt = { banner: [], toast: [] };
+      for (const id of ['banner', 'toast']) {
+        const el = document.getElementById(id)!;
+        new MutationObserver(() => el.hidden && w.hiddenAt[id].push(performance.now())).observe(el, { attributes: true });
+      }
+    });
+    await player.evaluate(() => {
       corvane.hud.flashError('first <b>error</b>');
       corvane.hud.flashToast('long toast', 4000);
-      return performance.now();
     });
     expect(await ui.text('#banner')).toBe('first <b>error</b>');
-    await new Promise((r) => setTimeout(r, 1000));
-    await player.evaluate(() => {
+    await new Promise((r) => setTimeout(r, 2000));
+    const t1 = await player.evaluate(() => {
       corvane.hud.flashError('second error');
       corvane.hud.flashToast('short toast');
+      return performance.now();
     });
     expect(await ui.text('#banner')).toBe('second error');
     expect(await ui.text('#toast')).toBe('short toast');
-    // The toast hides 2500 ms after the second, before the first one's 4000 ms were up.
-    await ui.until(`document.querySelector('#toast').hidden`, 4000);
-    const toastGone = await player.evaluate(() => performance.now());
-    expect(toastGone - t0).toBeLessThan(4000);
-    expect(await ui.visible('#banner')).toBe(true);
-    await ui.until(`document.querySelector('#banner').hidden`, 6000);
-    expect((await player.evaluate(() => performance.now())) - t0).toBeGreaterThan(5900);
+    await ui.until(`document.querySelector('#banner').hidden && document.querySelector('#toast').hidden`, 9000);
+    const hidden = await player.evaluate(() => (window as any).hiddenAt as { banner: number[]; toast: number[] });
+    // Each slot hid once, timed from the second message with its own duration.
+    expect(hidden.toast).toHaveLength(1);
+    expect(hidden.toast[0]! - t1).toBeGreaterThanOrEqual(2495);
+    expect(hidden.toast[0]! - t1).toBeLessThan(3900);
+    expect(hidden.banner).toHaveLength(1);
+    expect(hidden.banner[0]! - t1).toBeGreaterThanOrEqual(4995);
   });
 
   it('shows an unhandled rejection and an uncaught error in the banner', async () => {

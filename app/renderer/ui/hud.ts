@@ -2,6 +2,8 @@
 // the page from the start (index.html); `initHUD` wires them and returns the
 // HUD controller, through which the page and the other controllers reach them.
 // Every text from outside (names, labels, messages) goes in as text, never markup.
+// Idle fading and the hide toggle act on every element of class "fade" (the four
+// panels here; the splat overlay's panel and statistics carry it too).
 import { MESSAGE } from '../../main/messages';
 import { host } from '../../platform/host';
 import { autoBudgetBytes } from '../cache-budget';
@@ -9,7 +11,7 @@ import type { SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
 import { frameBase } from '../sequence';
 import { CHANNEL, GRADE_DEFAULTS, type GradeValues } from '../view/grade-material';
-import type { Stage } from '../view/stage';
+import type { Stage, ViewMode } from '../view/stage';
 import {
   cacheEntries,
   cachedRuns,
@@ -62,13 +64,11 @@ export interface HUDOptions {
   onPlaylistClear?: (() => void) | null;
 }
 
-export type ViewModeName = 'flat' | 'dome' | 'outside' | 'inside';
-
 export interface HUD {
   syncGradeUI(): void;
   setChannel(channel: number): void;
   toggleChannel(channel: number): void;
-  setMode(mode: ViewModeName): void;
+  setMode(mode: ViewMode): void;
   setStats(text: string): void;
   setFilename(text: string): void;
   showEmpty(on: boolean): void;
@@ -205,7 +205,7 @@ export function initHUD(opts: HUDOptions): HUD {
   // --- view mode and matte -------------------------------------------------------------
   const modeButtons = [...el('modes').querySelectorAll<HTMLButtonElement>('button[data-mode]')];
   const matteButton = el<HTMLButtonElement>('btn-matte');
-  function setMode(mode: ViewModeName): void {
+  function setMode(mode: ViewMode): void {
     if (stage.compareActive && mode !== 'flat') {
       notices.flashError(COMPARE_FLAT_ONLY);
       return;
@@ -214,7 +214,7 @@ export function initHUD(opts: HUDOptions): HUD {
     for (const b of modeButtons) b.classList.toggle('on', b.dataset.mode === mode);
     matteButton.hidden = mode !== 'dome';
   }
-  for (const b of modeButtons) b.addEventListener('click', () => setMode(b.dataset.mode as ViewModeName));
+  for (const b of modeButtons) b.addEventListener('click', () => setMode(b.dataset.mode as ViewMode));
 
   function setMatte(on: boolean): void {
     stage.setMatte(on);
