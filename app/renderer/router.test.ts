@@ -1,5 +1,6 @@
 // Routing decisions and refusals in Node; the page's own openers (still, video
 // element) are exercised in the real page (router.browser.test.ts).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Texture } from 'three';
@@ -8,7 +9,7 @@ import { probeVideo } from './decode/ffmpeg';
 import { lavfi, mediaFolder } from '../../testing/test-media';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { makeIndexMovie, processesWith, serveFolder, type MediaServer } from '../../testing/test-movies';
-import { classify, loopbackStreamUrl, NO_VIDEO_PATH, openInput, STREAM_REFUSED, type OpenedSource } from './router';
+import { classify, loopbackStreamUrl, NO_VIDEO_PATH, notAFileMessage, openInput, STREAM_REFUSED, type OpenedSource } from './router';
 
 const media = mediaFolder('corvane-router-');
 afterAll(() => media.remove());
@@ -140,5 +141,13 @@ describe('opening', () => {
     } finally {
       server.stallAfter = null;
     }
+  });
+});
+
+describe('paths that are neither files nor folders', () => {
+  it('refuses a pipe named like media before anything opens it', async () => {
+    const fifo = path.join(media.dir, 'waiting.0001.exr');
+    execFileSync('mkfifo', [fifo]);
+    await expect(openInput({ path: fifo, name: 'waiting.0001.exr' }, ctx)).rejects.toThrow(notAFileMessage('waiting.0001.exr'));
   });
 });

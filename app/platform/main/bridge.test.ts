@@ -1,13 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Host, HostChild, HostWorker } from '../host-types';
-import { findAppDir } from '../host';
+import { findAppDir, host } from '../host';
 import { createPageHost } from '../page/client';
 import { FRAME, outStreamId } from '../page/wire';
 import { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED, startBridge } from './bridge';
@@ -206,6 +207,27 @@ describe('files', () => {
     await expect(page.fs.writeFile(f, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(f, 'utf8')).toBe('first');
     await expect(page.fs.readFile(tmp)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.each([
+    ['the page', () => page],
+    ['Node', () => host],
+  ])('refuses pipes at once through %s, and a file opened after them still reads', async (_name, which) => {
+    const h = which();
+    const dir = path.join(tmp, `fifos-${_name.length}`);
+    mkdirSync(dir);
+    const fifos = Array.from({ length: 6 }, (_, i) => path.join(dir, `shot.000${i}.exr`));
+    execFileSync('mkfifo', fifos);
+    const png = path.join(dir, 'still.png');
+    await h.fs.writeFile(png, new Uint8Array([137, 80, 78, 71]));
+    const calls = fifos.flatMap((f) => [h.fs.readRange(f, 0, 4096), h.fs.readFile(f), h.fs.writeFile(f, 'x')]);
+    const settled = Promise.allSettled(calls);
+    const inTime = <T,>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, no) => setTimeout(() => no(new Error('still waiting')), 3000))]);
+    expect(await inTime(h.fs.readFile(png))).toEqual(new Uint8Array([137, 80, 78, 71]));
+    for (const r of await inTime(settled)) {
+      expect(r).toMatchObject({ status: 'rejected', reason: { code: 'EFTYPE', message: expect.stringMatching(/^Not a file or folder \(a pipe, socket or device\): /) } });
+    }
+    expect((await h.fs.stat(fifos[0]!)).isFile).toBe(false);
   });
 
   it('builds file URLs as Node does', () => {
