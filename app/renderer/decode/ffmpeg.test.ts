@@ -185,6 +185,27 @@ describe('probing real media', () => {
     await expect(probeFile(`http://127.0.0.1:${port}/x.mov`)).rejects.toThrow(/^ffprobe failed: .*Connection refused$/);
   });
 
+  it('follows no redirect of a stream, so none can lead it away from loopback', async () => {
+    const target = server.url('ntsc tc.mov'); // another port
+    let asked = 0;
+    const redirect = http.createServer((_req, res) => {
+      asked++;
+      res.writeHead(302, { location: target }).end();
+    });
+    await new Promise<void>((r) => redirect.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(redirect.address() as AddressInfo).port}/a.mov`;
+    const before = server.requests;
+    await expect(probeVideo(url)).rejects.toThrow(/^ffprobe failed: /);
+    await expect(collectStream(['-i', url, '-f', 'null', '-'])).rejects.toThrow(/^ffmpeg exited 1: /);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const child = spawnStream(['-ss', '0.1', '-i', url, '-f', 'rawvideo', '-']);
+    expect(await new Promise((r) => child.on('close', r))).not.toBe(0);
+    log.mockRestore();
+    expect(asked).toBe(3);
+    expect(server.requests).toBe(before);
+    await new Promise<void>((r) => redirect.close(() => r()));
+  });
+
   it('names the failure by the last line of ffprobe’s error output', async () => {
     await expect(probeFile(path.join(media.dir, 'missing.mov'))).rejects.toThrow(
       `ffprobe failed: ${path.join(media.dir, 'missing.mov')}: No such file or directory`,

@@ -86,9 +86,27 @@ const PATTERN_EXTENSIONS = new Set([
  * pattern. Goes right before the path ("-i" for ffmpeg, the input for ffprobe).
  */
 export function literalInputArgs(path: string): string[] {
-  if (!path.includes('%') || /^https?:/i.test(path)) return [];
+  if (!path.includes('%') || isHttp(path)) return [];
   const ext = /\.([^./\\]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
   return PATTERN_EXTENSIONS.has(ext) ? ['-pattern_type', 'none'] : [];
+}
+
+/**
+ * ffmpeg and ffprobe follow an HTTP redirect wherever it points, past the loopback
+ * check a stream URL passed, and they can only limit how many they follow: so an
+ * HTTP input follows none. Goes right before the URL, as `literalInputArgs`.
+ */
+const NO_REDIRECTS = ['-max_redirects', '0'];
+const isHttp = (location: string) => /^https?:/i.test(location);
+
+/** ffmpeg's arguments with every HTTP input ("-i" and a URL) held to its first address. */
+function withoutRedirects(args: readonly string[]): string[] {
+  const out: string[] = [];
+  args.forEach((a, i) => {
+    if (a === '-i' && isHttp(args[i + 1] ?? '')) out.push(...NO_REDIRECTS);
+    out.push(a);
+  });
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -195,7 +213,7 @@ export async function collectStream(
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
   try {
-    return await runCollect(FFMPEG, ['-v', 'error', ...args], maxBytes, signal);
+    return await runCollect(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], maxBytes, signal);
   } catch (e) {
     if (!(e instanceof RunError)) throw e;
     const f = e.failure;
@@ -220,7 +238,7 @@ export async function collectStream(
  * caller reads (and may pause) its output and kills it when done.
  */
 export function spawnStream(args: string[]): HostChild {
-  const child = host.spawn(FFMPEG, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'] });
   const decoder = new TextDecoder();
   child.stderr?.on('data', (c: Uint8Array) => {
     const text = decoder.decode(c, { stream: true }).trim();
@@ -288,7 +306,8 @@ export async function probeFile(location: string): Promise<ProbeReport> {
   const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format'];
   let out: Uint8Array;
   try {
-    out = await runCollect(FFPROBE, [...args, ...literalInputArgs(location), location], PROBE_LIMIT);
+    const input = [...(isHttp(location) ? NO_REDIRECTS : []), ...literalInputArgs(location), location];
+    out = await runCollect(FFPROBE, [...args, ...input], PROBE_LIMIT);
   } catch (e) {
     if (!(e instanceof RunError)) throw e;
     const f = e.failure;
