@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
 import { launchPlayer, runProgram } from '../../testing/harness';
+import { CRASHED_AGAIN } from './main';
+import { RELOADED_AFTER_CRASH } from './messages';
 
 let tmp: string;
 
@@ -211,6 +213,23 @@ describe('shutdown', () => {
       expect(browsersOn(profile)).toEqual([]);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a crashed page', () => {
+  it('is loaded again once and says so; a second crash soon after ends the program with a message', async () => {
+    const player = await launchPlayer();
+    try {
+      await player.cdp.send('Page.crash').catch(() => undefined);
+      await player.waitForLog(`[player] error: ${RELOADED_AFTER_CRASH}`, 20_000);
+      expect(player.main.playerWindow()?.loads()).toBe(2);
+      expect(await player.evaluate(() => typeof (globalThis as { corvane?: { open?: unknown } }).corvane?.open)).toBe('function');
+      await player.cdp.send('Page.crash').catch(() => undefined);
+      expect(await player.main.exited).toBe(1);
+      expect(player.logs).toContain(CRASHED_AGAIN);
+    } finally {
+      await player.close();
     }
   });
 });

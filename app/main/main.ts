@@ -7,7 +7,7 @@ import { startBridge } from '../platform/main/bridge';
 import type { Bridge } from '../platform/main/bridge-types';
 import { startShell, type Shell, type ShellWindow } from '../platform/main/shell';
 import { defaultUserDataDir, parseCommandLine, type CommandLine } from './cli';
-import { INFO_PAGE, MESSAGE, PLAYER_PAGE } from './messages';
+import { INFO_PAGE, MESSAGE, PLAYER_PAGE, RELOADED_AFTER_CRASH } from './messages';
 
 export interface MainLog {
   /** Forwarded page console lines and the main process's own notes. */
@@ -52,6 +52,10 @@ const consoleLog: MainLog = {
 };
 
 const WINDOW_BACKGROUND = '#0a0a0a';
+
+/** A crashed player page is loaded again once; a second crash within this time ends the program. */
+export const CRASH_AGAIN_MS = 60_000;
+export const CRASHED_AGAIN = 'The player crashed again soon after it was reloaded; Corvane Player quits.';
 
 /** Where the Info window's picture goes beside the player window's. */
 export function metaShotPath(shot: string): string {
@@ -211,7 +215,29 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     await quit(ok ? 0 : 1);
   }
 
+  let lastCrash = -Infinity;
+  let reloadedAfterCrash = false;
+  async function playerCrashed(win: ShellWindow): Promise<void> {
+    const now = Date.now();
+    if (now - lastCrash < CRASH_AGAIN_MS) {
+      log.error(CRASHED_AGAIN);
+      await quit(1);
+      return;
+    }
+    lastCrash = now;
+    reloadedAfterCrash = true;
+    log.error('[shell] the player page crashed; loading it again');
+    await win.reload().catch(async (err) => {
+      log.error(`[shell] the player page could not be loaded again: ${message(err)}`);
+      await quit(1);
+    });
+  }
+
   function onPlayerLoad(win: ShellWindow): void {
+    if (reloadedAfterCrash) {
+      reloadedAfterCrash = false;
+      bridge.sendToPage(PLAYER_PAGE, MESSAGE.reloadedAfterCrash, RELOADED_AFTER_CRASH);
+    }
     if (pendingOpen) {
       bridge.sendToPage(PLAYER_PAGE, MESSAGE.open, pendingOpen);
       pendingOpen = null;
@@ -236,6 +262,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     return shell.createWindow(spec, (win) => {
       player = win;
       win.onLoad(() => onPlayerLoad(win));
+      win.onCrashed(() => void playerCrashed(win));
       win.onClosed(() => {
         if (player === win) player = null;
         clearTimeout(execTimer);

@@ -23,8 +23,13 @@ export const MESSAGE = {
   open: 'open',
   /** Main to player page, notice: the tracker session as parsed. */
   trackerSession: 'tracker-session',
+  /** Main to player page, notice: the text to show, once the page has been reloaded after a crash. */
+  reloadedAfterCrash: 'reloaded-after-crash',
 } as const;
 
 /** Page ids of the two windows (stable across reloads). */
 export const PLAYER_PAGE = 'player';
 export const INFO_PAGE = 'info';
+
+/** What the player page shows when it was loaded again after a crash. */
+export const RELOADED_AFTER_CRASH = 'The player crashed and was reloaded.';

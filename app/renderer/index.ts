@@ -33,3 +33,5 @@ addEventListener('pagehide', () => current.dispose());
 host.ipc.on(MESSAGE.open, (path: string) => {
   current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
 });
+// Until the heads-up display has its banner, the notice goes to the page's error output.
+host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => console.error(text));
