@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { probeVideo } from './decode/ffmpeg';
+import { probeVideo, STREAM_REDIRECT_REFUSED } from './decode/ffmpeg';
 import { lavfi, mediaFolder } from '../../testing/test-media';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { makeIndexMovie, processesWith, serveFolder, type MediaServer } from '../../testing/test-movies';
@@ -114,6 +114,24 @@ describe('opening', () => {
     expect([s.kind, s.path, s.frameCount]).toEqual(['video-ffmpeg', null, 24]);
   });
 
+  it('a stream that redirects plays while the redirects stay on its origin, and is refused once one leaves it', async () => {
+    const other = await serveFolder(media.dir);
+    try {
+      server.redirect('hop.mov', '/hop2.mov');
+      server.redirect('hop2.mov', `/${path.basename(prores)}`);
+      const s = (await open({ url: server.url('hop.mov'), name: 'clip.mov' })) as FfmpegVideoSource;
+      expect([s.kind, s.frameCount]).toEqual(['video-ffmpeg', 24]);
+      for (const to of [other.url(prores), server.url(prores).replace('127.0.0.1', 'localhost')]) {
+        server.redirect('away.mov', to);
+        const before = other.requests;
+        await expect(openInput({ url: server.url('away.mov'), name: 'clip.mov' }, ctx)).rejects.toThrow(STREAM_REDIRECT_REFUSED);
+        expect(other.requests).toBe(before);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a folder opens as an image sequence whatever its name', async () => {
     const dir = path.join(media.dir, 'plates.mov');
     mkdirSync(dir);
@@ -127,7 +145,8 @@ describe('opening', () => {
     // The probe is served; the decoder's requests after it stall.
     const before = server.requests;
     await probeVideo(url);
-    server.stallAfter = server.requests + (server.requests - before);
+    // One more for the question where the stream ends, asked before the probe.
+    server.stallAfter = server.requests + 1 + (server.requests - before);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const opening = openInput({ url, name: 'clip.mov' }, ctx);

@@ -2,7 +2,7 @@
 // folder or a numbered image opens as an image sequence, a movie plays through the
 // platform's video element when it decodes the codec, else through ffmpeg.
 import { host } from '../platform/host';
-import { isAbsolutePath, probeVideo } from './decode/ffmpeg';
+import { isAbsolutePath, probeVideo, streamLocation } from './decode/ffmpeg';
 import { createExrSource } from './playback/source-exr';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { NativeVideoSource } from './playback/source-native';
@@ -99,7 +99,7 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
     if (!isAbsolutePath(input.path)) throw new Error(NO_VIDEO_PATH);
     media = input.path;
   } else if (input.url) {
-    media = loopbackStreamUrl(input.url);
+    media = await streamLocation(loopbackStreamUrl(input.url));
   } else {
     throw new Error(NO_VIDEO_PATH);
   }

@@ -94,10 +94,36 @@ export function literalInputArgs(path: string): string[] {
 /**
  * ffmpeg and ffprobe follow an HTTP redirect wherever it points, past the loopback
  * check a stream URL passed, and they can only limit how many they follow: so an
- * HTTP input follows none. Goes right before the URL, as `literalInputArgs`.
+ * HTTP input follows none (`streamLocation` finds where a stream ends first).
  */
 const NO_REDIRECTS = ['-max_redirects', '0'];
 const isHttp = (location: string) => /^https?:/i.test(location);
+
+export const STREAM_REDIRECT_REFUSED = 'Stream refused: it redirects away from the address it was given.';
+const STREAM_REDIRECTS = 8;
+
+/**
+ * Where a stream URL ends: its redirects are followed while they stay on the URL's
+ * own origin, and one that leaves it is refused. A server that does not answer the
+ * question (no HEAD, not reachable) leaves the URL as it is, for the probe to report.
+ */
+export async function streamLocation(url: string): Promise<string> {
+  const { origin } = new URL(url);
+  let at = url;
+  for (let hop = 0; hop <= STREAM_REDIRECTS; hop++) {
+    const res = await host.httpJson(at, { method: 'HEAD', idleTimeoutMs: 8000 }).catch(() => null);
+    if (!res?.location || res.status < 300 || res.status > 399) return at;
+    let next: URL;
+    try {
+      next = new URL(res.location, at);
+    } catch {
+      throw new Error(STREAM_REDIRECT_REFUSED);
+    }
+    if (next.origin !== origin || next.username || next.password) throw new Error(STREAM_REDIRECT_REFUSED);
+    at = next.href;
+  }
+  throw new Error('Stream refused: it redirects too many times.');
+}
 
 /** ffmpeg's arguments with every HTTP input ("-i" and a URL) held to its first address. */
 function withoutRedirects(args: readonly string[]): string[] {
