@@ -11,12 +11,13 @@ import {
   mediaProbeFromReport,
   probeFile,
   probeVideo,
+  PROBE_TIMEOUT_MS,
   spawnStream,
   type ProbeReport,
   type ProbeStream,
 } from './ffmpeg';
 import { lavfi, mediaFolder } from '../../../testing/test-media';
-import { serveFolder, type MediaServer } from '../../../testing/test-movies';
+import { processesWith, serveFolder, type MediaServer } from '../../../testing/test-movies';
 
 const media = mediaFolder();
 afterAll(() => media.remove());
@@ -204,6 +205,23 @@ describe('probing real media', () => {
     expect(asked).toBe(3);
     expect(server.requests).toBe(before);
     await new Promise<void>((r) => redirect.close(() => r()));
+  });
+
+  it('gives up a probe that gets no answer after its time limit, and ends its child', async () => {
+    const url = server.url('ntsc tc.mov');
+    server.stallAfter = server.requests; // headers, then nothing
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const probing = probeFile(url);
+      probing.catch(() => {});
+      await vi.waitUntil(() => processesWith(FFPROBE, url).length === 1, { timeout: 5000, interval: 10 });
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+      await expect(probing).rejects.toThrow(`ffprobe failed: no answer within ${PROBE_TIMEOUT_MS / 1000} s`);
+    } finally {
+      vi.useRealTimers();
+      server.stallAfter = null;
+    }
+    await vi.waitUntil(() => processesWith(FFPROBE, url).length === 0, { timeout: 5000, interval: 10 });
   });
 
   it('names the failure by the last line of ffprobe’s error output', async () => {

@@ -141,12 +141,15 @@ function withoutRedirects(args: readonly string[]): string[] {
 /** Default ceiling of `collectStream`. */
 export const COLLECT_LIMIT = 1.5 * 1024 ** 3;
 const PROBE_LIMIT = 8 * 1024 * 1024;
+/** A probe that has not answered by then (a stalled stream, a file that never ends) is given up. */
+export const PROBE_TIMEOUT_MS = 30_000;
 
 type RunFailure =
   | { kind: 'spawn'; reason: string }
   | { kind: 'exit'; code: number | null; stderr: string }
   | { kind: 'overflow' }
-  | { kind: 'cancelled' };
+  | { kind: 'cancelled' }
+  | { kind: 'timeout'; ms: number };
 
 class RunError extends Error {
   constructor(readonly failure: RunFailure) {
@@ -171,9 +174,16 @@ function join(chunks: Uint8Array[], total: number): Uint8Array {
 
 /**
  * Runs a program to its end and gives its whole standard output. Output past
- * maxBytes stops the child (SIGTERM) and fails at once; an abort kills it (SIGKILL).
+ * maxBytes stops the child (SIGTERM) and fails at once; an abort, or no end within
+ * timeoutMs, kills it (SIGKILL).
  */
-function runCollect(program: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Uint8Array> {
+function runCollect(
+  program: string,
+  args: string[],
+  maxBytes: number,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new RunError({ kind: 'cancelled' }));
     let child: HostChild;
@@ -183,8 +193,10 @@ function runCollect(program: string, args: string[], maxBytes: number, signal?: 
       return reject(new RunError({ kind: 'spawn', reason: (e as Error).message }));
     }
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       settled = true;
+      clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     };
     const fail = (f: RunFailure) => {
@@ -192,15 +204,17 @@ function runCollect(program: string, args: string[], maxBytes: number, signal?: 
       settle();
       reject(new RunError(f));
     };
-    const onAbort = () => {
+    const kill = (f: RunFailure) => {
       try {
         child.kill('SIGKILL');
       } catch {
         /* already gone */
       }
-      fail({ kind: 'cancelled' });
+      fail(f);
     };
+    const onAbort = () => kill({ kind: 'cancelled' });
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined) timer = setTimeout(() => kill({ kind: 'timeout', ms: timeoutMs }), timeoutMs);
     const chunks: Uint8Array[] = [];
     let total = 0;
     const decoder = new TextDecoder();
@@ -248,6 +262,8 @@ export async function collectStream(
         throw new Error('Stream exceeds size limit.');
       case 'cancelled':
         throw new Error('Stream cancelled.');
+      case 'timeout':
+        throw new Error(`ffmpeg gave no answer within ${f.ms / 1000} s`);
       case 'spawn':
         throw new Error(`ffmpeg spawn failed: ${f.reason}`);
       case 'exit': {
@@ -333,7 +349,7 @@ export async function probeFile(location: string): Promise<ProbeReport> {
   let out: Uint8Array;
   try {
     const input = [...(isHttp(location) ? NO_REDIRECTS : []), ...literalInputArgs(location), location];
-    out = await runCollect(FFPROBE, [...args, ...input], PROBE_LIMIT);
+    out = await runCollect(FFPROBE, [...args, ...input], PROBE_LIMIT, undefined, PROBE_TIMEOUT_MS);
   } catch (e) {
     if (!(e instanceof RunError)) throw e;
     const f = e.failure;
@@ -342,7 +358,9 @@ export async function probeFile(location: string): Promise<ProbeReport> {
         ? f.reason
         : f.kind === 'exit'
           ? f.stderr.trim() || `exited ${f.code}`
-          : 'its output exceeds 8 MiB';
+          : f.kind === 'timeout'
+            ? `no answer within ${f.ms / 1000} s`
+            : 'its output exceeds 8 MiB';
     throw new Error(`ffprobe failed: ${lastLine(text) || text}`);
   }
   let report: Partial<ProbeReport>;
