@@ -23,6 +23,11 @@ export const MESSAGE = {
   open: 'open',
   /** Main to player page, notice: the tracker session as parsed. */
   trackerSession: 'tracker-session',
+  /**
+   * Player page to main, notice: { path, why } when an open request failed. The
+   * launcher's own: it reports the command line's file on stderr and in the exit code.
+   */
+  openFailed: 'open-failed',
   /** Main to player page, notice: the text to show, once the page has been reloaded after a crash. */
   reloadedAfterCrash: 'reloaded-after-crash',
 } as const;
