@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
 import { launchPlayer, runProgram } from '../../testing/harness';
+import { CRASHED_AGAIN } from './main';
+import { RELOADED_AFTER_CRASH } from './messages';
 
 let tmp: string;
 
@@ -477,6 +479,34 @@ describe('services', () => {
       await expect.poll(() => main.powerSave()).toEqual({ held: false, taken: 1 });
       await main.playerWindow()!.close();
       expect(await main.exited).toBe(0);
+    } finally {
+      await player.close();
+    }
+  });
+});
+
+describe('a crashed page', () => {
+  it('is loaded again once and says so; a second crash soon after ends the program with a message', async () => {
+    const player = await launchPlayer();
+    try {
+      await player.cdp.send('Page.crash').catch(() => undefined);
+      // The reloaded page shows the notice in its banner.
+      let banner: string | null = null;
+      for (const t0 = Date.now(); banner !== RELOADED_AFTER_CRASH && Date.now() - t0 < 20_000; ) {
+        await new Promise((r) => setTimeout(r, 100));
+        banner = await player
+          .evaluate(() => {
+            const b = document.getElementById('banner');
+            return b && !b.hidden ? b.textContent : null;
+          })
+          .catch(() => null);
+      }
+      expect(banner).toBe(RELOADED_AFTER_CRASH);
+      expect(player.main.playerWindow()?.loads()).toBe(2);
+      expect(await player.evaluate(() => typeof (globalThis as { corvane?: { open?: unknown } }).corvane?.open)).toBe('function');
+      await player.cdp.send('Page.crash').catch(() => undefined);
+      expect(await player.main.exited).toBe(1);
+      expect(player.logs).toContain(CRASHED_AGAIN);
     } finally {
       await player.close();
     }

@@ -10,7 +10,7 @@ import { takeInstanceLock, type Handoff, type InstanceLock } from '../platform/m
 import { desktopFolder, openExternal, startPowerSaveHold, type PowerSaveHold } from '../platform/main/os-services';
 import { startShell, type Shell, type ShellWindow } from '../platform/main/shell';
 import { defaultUserDataDir, fileArgument, parseCommandLine, type CommandLine } from './cli';
-import { INFO_PAGE, MESSAGE, PLAYER_PAGE } from './messages';
+import { INFO_PAGE, MESSAGE, PLAYER_PAGE, RELOADED_AFTER_CRASH } from './messages';
 import { handlePublish } from './publish';
 import { parseTrackerSession, type OriginState, type TrackerSession } from './tracker-session';
 import { migrateUserData, trackerInstanceDir } from './user-data';
@@ -66,6 +66,10 @@ const consoleLog: MainLog = {
 };
 
 const WINDOW_BACKGROUND = '#0a0a0a';
+
+/** A crashed player page is loaded again once; a second crash within this time ends the program. */
+export const CRASH_AGAIN_MS = 60_000;
+export const CRASHED_AGAIN = 'The player crashed again soon after it was reloaded; Corvane Player quits.';
 
 export const CLOSE_CONFIRMATION = {
   type: 'warning',
@@ -340,6 +344,24 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     await quit(ok && !commandLineFileFailed ? 0 : 1);
   }
 
+  let lastCrash = -Infinity;
+  let reloadedAfterCrash = false;
+  async function playerCrashed(win: ShellWindow): Promise<void> {
+    const now = Date.now();
+    if (now - lastCrash < CRASH_AGAIN_MS) {
+      log.error(CRASHED_AGAIN);
+      await quit(1);
+      return;
+    }
+    lastCrash = now;
+    reloadedAfterCrash = true;
+    log.error('[shell] the player page crashed; loading it again');
+    await win.reload().catch(async (err) => {
+      log.error(`[shell] the player page could not be loaded again: ${message(err)}`);
+      await quit(1);
+    });
+  }
+
   function onPlayerLoad(win: ShellWindow): void {
     if (win.loads() === 1) {
       log.info(
@@ -350,6 +372,10 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     }
     // A fresh page has no conversion queue yet.
     setConversion(false);
+    if (reloadedAfterCrash) {
+      reloadedAfterCrash = false;
+      bridge.sendToPage(PLAYER_PAGE, MESSAGE.reloadedAfterCrash, RELOADED_AFTER_CRASH);
+    }
     if (pendingOpen) {
       bridge.sendToPage(PLAYER_PAGE, MESSAGE.open, pendingOpen);
       pendingOpen = null;
@@ -376,6 +402,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
     return theShell.createWindow(spec, (win) => {
       player = win;
       win.onLoad(() => onPlayerLoad(win));
+      win.onCrashed(() => void playerCrashed(win));
       win.onClosed(() => {
         if (player === win) player = null;
         setConversion(false);

@@ -171,6 +171,8 @@ host.ipc.on(MESSAGE.open, (path: string) => {
     host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
   });
 });
+// A page reloaded after a crash says so in its banner.
+host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
 
 // 7. Drag and drop.
 loading.installDragDrop(window);

@@ -113,6 +113,10 @@ export interface ShellWindow {
   /** Every finished load of our page (the first and each reload). */
   onLoad(cb: () => void): void;
   onClosed(cb: () => void): void;
+  /** The page's renderer died; the window stays, with a dead page, until it is reloaded. */
+  onCrashed(cb: () => void): void;
+  /** Loads our page again (after a crash). */
+  reload(): Promise<void>;
 }
 
 export interface Shell {
@@ -306,6 +310,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     private loadCount = 0;
     private readonly loadCbs: Array<() => void> = [];
     private readonly closedCbs: Array<() => void> = [];
+    private readonly crashedCbs: Array<() => void> = [];
     private guard: CloseGuard | null = null;
     private windowIdCache: Promise<string> | null = null;
 
@@ -344,6 +349,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       own.on('Inspector.targetCrashed', () => {
         log.page(pageLine(spec.pageId, 'error', 'the page crashed'));
         bridge.releasePage(spec.pageId);
+        for (const cb of this.crashedCbs) cb();
       });
       page.on('load', () => {
         if (!this.isOwnUrl(page.url())) return;
@@ -531,6 +537,13 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
     onClosed(cb: () => void): void {
       this.closedCbs.push(cb);
+    }
+    onCrashed(cb: () => void): void {
+      this.crashedCbs.push(cb);
+    }
+    async reload(): Promise<void> {
+      // A navigation of its own: the filter serves the page with a fresh boot record.
+      await this.own.send('Page.navigate', { url: this.url });
     }
 
     async filePath(fileId: string): Promise<string | null> {
