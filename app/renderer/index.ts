@@ -24,9 +24,12 @@ interface CompareSide extends CompareSeam {
   info(): { name: string; mode: number } | null;
 }
 
-/** What unload asks of the Convert controller: stop the queue and kill its children. */
+/** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
   shutdown(): void;
+  /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
+  openR3d(input: MediaInput): unknown;
+  syncUI(): void;
 }
 
 /** The page's message for a failure of any shape. */
@@ -135,6 +138,7 @@ const loading = initLoading({
   pathForFile: (file) => host.pathForFile(file),
   // Alt-drops start compare through this seam once the compare controller exists.
   compare: () => compare,
+  convert: () => convert,
   metadata: () => metadata,
 });
 const { load, loadFromPath } = loading;
