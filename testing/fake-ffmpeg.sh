@@ -5,7 +5,8 @@
 #   FAKE_FFMPEG_EXIT      exit status after the listing (default 0)
 #   FAKE_FFMPEG_FLOOD     "1": a listing past 4 MiB
 #   FAKE_FFMPEG_LOG       a file that gets one line per run (its arguments)
-#   FAKE_FFMPEG_FAIL_ON   an argument that makes any other run fail with an encoder error
+#   FAKE_FFMPEG_FAIL_ON   text that, found in any argument, makes any other run fail
+#   FAKE_FFMPEG_FAIL_ONCE a marker file: the failure happens once, then the marker stands
 # Any other run becomes the real ffmpeg (exec, so a kill reaches it).
 [ -n "$FAKE_FFMPEG_LOG" ] && echo "$*" >> "$FAKE_FFMPEG_LOG"
 for a in "$@"; do
@@ -18,9 +19,12 @@ for a in "$@"; do
     fi
     exit "${FAKE_FFMPEG_EXIT:-0}"
   fi
-  if [ -n "$FAKE_FFMPEG_FAIL_ON" ] && [ "$a" = "$FAKE_FFMPEG_FAIL_ON" ]; then
-    echo "Error while opening encoder $a: device not available" >&2
-    exit 1
+  if [ -n "$FAKE_FFMPEG_FAIL_ON" ] && [[ "$a" == *"$FAKE_FFMPEG_FAIL_ON"* ]]; then
+    if [ -z "$FAKE_FFMPEG_FAIL_ONCE" ] || [ ! -e "$FAKE_FFMPEG_FAIL_ONCE" ]; then
+      [ -n "$FAKE_FFMPEG_FAIL_ONCE" ] && touch "$FAKE_FFMPEG_FAIL_ONCE"
+      echo "stand-in failure on $FAKE_FFMPEG_FAIL_ON" >&2
+      exit 1
+    fi
   fi
 done
 exec /usr/bin/ffmpeg "$@"

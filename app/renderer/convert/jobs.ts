@@ -7,8 +7,10 @@ import { host } from '../../platform/host';
 import type { SequenceDescription } from '../sequence';
 import type { GradeValues } from '../view/grade-material';
 import type { Stage } from '../view/stage';
+import { removeQuietly } from './output';
 import { argsFor, type ArgList, type Preset, type PresetMeta } from './presets';
 import { verifyOutput, type QcReport } from './qc';
+import { startSequenceJob } from './seq-engine';
 
 export type EngineName = 'bake' | 'sequence' | 'r3d';
 export type JobState = 'queued' | 'running' | 'done' | 'failed' | 'canceled';
@@ -93,7 +95,7 @@ const unavailable: Engine = (_job, ctx) => {
   return { cancel: () => undefined };
 };
 
-export const ENGINES: Engines = { bake: unavailable, sequence: unavailable, r3d: unavailable };
+export const ENGINES: Engines = { bake: unavailable, sequence: startSequenceJob, r3d: unavailable };
 
 export interface JobsCollaborators {
   stage: Stage | null;
@@ -106,18 +108,6 @@ export interface JobsCollaborators {
 
 // Ids count across every queue of the page.
 let nextId = 1;
-
-/** Engine progress after `done` of the job's frames since `startedAt` (ms): rate and estimate. */
-export function setProgress(job: JobRecord, done: number, startedAt: number, now = performance.now()): void {
-  job.framesDone = Math.max(0, Math.min(job.framesTotal, done));
-  const secs = (now - startedAt) / 1000;
-  job.encodeFps = secs > 0 ? Math.round(job.framesDone / secs) : 0;
-  job.etaSec = job.encodeFps > 0 ? Math.round((job.framesTotal - job.framesDone) / job.encodeFps) : null;
-}
-
-function removeQuietly(path: string): void {
-  if (path) void host.fs.unlink(path).catch(() => undefined);
-}
 
 export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutput }: JobsCollaborators): JobQueue {
   const sendSignal = signal ?? ((active: boolean) => host.ipc.send(MESSAGE.conversionActivity, active));
@@ -178,7 +168,7 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
       job.state = 'canceled';
     } else if (error && job.preset.fallbackVideoArgs && !job.retried && job.framesDone < job.framesTotal) {
       if (info.stderrTail) console.error(`Job ${job.id} failed, retrying in software:`, info.stderrTail);
-      removeQuietly(job.tmpPath);
+      void removeQuietly(job.tmpPath);
       job.retried = true;
       job.videoArgs = [...job.preset.fallbackVideoArgs];
       job.framesDone = 0;
@@ -188,7 +178,7 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
       return;
     } else if (error) {
       if (info.stderrTail) console.error(`Job ${job.id} failed:`, info.stderrTail);
-      removeQuietly(job.tmpPath);
+      void removeQuietly(job.tmpPath);
       job.state = 'failed';
       job.error = error.message || String(error);
     } else {
