@@ -10,6 +10,7 @@ import type { Stage } from '../view/stage';
 import { removeQuietly } from './output';
 import { argsFor, type ArgList, type Preset, type PresetMeta } from './presets';
 import { verifyOutput, type QcReport } from './qc';
+import { startR3dJob } from './r3d';
 import { startSequenceJob } from './seq-engine';
 
 export type EngineName = 'bake' | 'sequence' | 'r3d';
@@ -95,7 +96,7 @@ const unavailable: Engine = (_job, ctx) => {
   return { cancel: () => undefined };
 };
 
-export const ENGINES: Engines = { bake: unavailable, sequence: startSequenceJob, r3d: unavailable };
+export const ENGINES: Engines = { bake: unavailable, sequence: startSequenceJob, r3d: startR3dJob };
 
 export interface JobsCollaborators {
   stage: Stage | null;
