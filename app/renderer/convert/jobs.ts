@@ -6,10 +6,12 @@ import { MESSAGE } from '../../main/messages';
 import { host } from '../../platform/host';
 import type { SequenceDescription } from '../sequence';
 import type { GradeValues } from '../view/grade-material';
-import type { Stage } from '../view/stage';
+import type { CaptureOptions } from '../view/capture';
+import type { Texture } from 'three';
 import { removeQuietly } from './output';
 import { argsFor, type ArgList, type Preset, type PresetMeta } from './presets';
 import { verifyOutput, type QcReport } from './qc';
+import { startBake } from './bake';
 import { startR3dJob } from './r3d';
 import { startSequenceJob } from './seq-engine';
 
@@ -63,8 +65,13 @@ export interface EngineInfo {
   canceled?: boolean;
 }
 
+/** What the engines use of the Stage: its offscreen capture. */
+export interface CaptureStage {
+  captureToPixels(texture: Texture, options: CaptureOptions): Uint8Array | Uint16Array;
+}
+
 export interface EngineContext {
-  stage: Stage | null;
+  stage: CaptureStage | null;
   onChange(): void;
   onFinish(error: Error | null, info: EngineInfo): void;
 }
@@ -91,15 +98,10 @@ export interface Engines {
   r3d: Engine;
 }
 
-const unavailable: Engine = (_job, ctx) => {
-  setTimeout(() => ctx.onFinish(new Error('This kind of conversion is not available in this build.'), {}));
-  return { cancel: () => undefined };
-};
-
-export const ENGINES: Engines = { bake: unavailable, sequence: startSequenceJob, r3d: startR3dJob };
+export const ENGINES: Engines = { bake: startBake, sequence: startSequenceJob, r3d: startR3dJob };
 
 export interface JobsCollaborators {
-  stage: Stage | null;
+  stage: CaptureStage | null;
   /** The engines by name (the real ones unless given). */
   engines?: Engines;
   /** Tells the main process whether a conversion runs or waits. */
