@@ -15,8 +15,10 @@ export interface PresetFile {
   name: string;
   deep?: boolean;
   timecode?: string;
-  /** Extra output options placed before the output (tags left out, a wrong rate...). */
+  /** In place of the preset's video arguments (tags left out, another codec...). */
   videoArgs?: string[];
+  /** The picture's generator up to its size and rate (default "testsrc2="). */
+  pattern?: string;
 }
 
 /** Encodes `frames` of a test pattern at the probe's size and rate with the preset's arguments. */
@@ -27,7 +29,7 @@ export function encodePresetFile(folder: MediaFolder, f: PresetFile): string {
   const seconds = ((f.frames * fpsDen) / fpsNum).toFixed(6);
   const audio = f.meta.hasAudio ? lavfi(`sine=frequency=440:sample_rate=48000:duration=${seconds}`) : [];
   return folder.make(f.name, [
-    ...lavfi(`testsrc2=s=${width}x${height}:r=${rate},format=rgb24`),
+    ...lavfi(`${f.pattern ?? 'testsrc2='}s=${width}x${height}:r=${rate},format=rgb24`),
     ...audio,
     '-map', '0:v:0', ...(audio.length ? ['-map', '1:a:0'] : []),
     '-frames:v', String(f.frames),

@@ -1,6 +1,8 @@
 // The player page.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
+import { buildPresets } from './convert/presets';
+import { initJobs } from './convert/jobs';
 import { initCurrentSource } from './current-source';
 import { openInput } from './router';
 import { Stage } from './view/stage';
@@ -28,6 +30,12 @@ corvane.openInput = openInput;
 corvane.open = current.open;
 corvane.getSource = current.getSource;
 addEventListener('pagehide', () => current.dispose());
+
+// The conversion queue; unloading cancels its jobs and kills their children.
+const jobs = initJobs({ stage });
+corvane.jobs = jobs;
+corvane.buildPresets = buildPresets;
+addEventListener('pagehide', () => jobs.shutdown());
 
 // Files handed over by the main process (the command line's file, open requests).
 host.ipc.on(MESSAGE.open, (path: string) => {
