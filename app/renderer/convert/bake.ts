@@ -99,6 +99,9 @@ export const startBake: Engine = (job, ctx) => {
     ctx.onFinish(error === null ? null : new Error(error), { stderrTail: tail.value });
   };
 
+  // A fault in the engine's own code fails the job instead of leaving it running.
+  const guard = (work: Promise<void>) => void work.catch((e: unknown) => finish(`Bake failed: ${(e as Error)?.message ?? e}`));
+
   function upload(frame: Uint8Array): void {
     if (deep) {
       const samples = new Uint16Array(frame.buffer, frame.byteOffset, frame.byteLength / 2);
@@ -159,14 +162,14 @@ export const startBake: Engine = (job, ctx) => {
     }
     if (ready.length) {
       decoder!.stdout!.pause();
-      void pump();
+      guard(pump());
     }
   }
 
   function onDecoderEnd(): void {
     decoderEnded = true;
     if (pumping || finished) return;
-    if (ready.length) void pump();
+    if (ready.length) guard(pump());
     else if (written > 0) encoder!.stdin!.end();
     else finish('Decoder produced no frames.');
   }
@@ -205,7 +208,7 @@ export const startBake: Engine = (job, ctx) => {
     decoder.on('close', () => onDecoderEnd());
     encoder.stdin!.on('error', () => undefined); // the encoder's exit reports why
     encoder.stdin!.on('drain', () => drained?.());
-    encoder.on('close', (code, signal) => void onEncoderExit(code ?? (signal ? 128 : 1)));
+    encoder.on('close', (code, signal) => guard(onEncoderExit(code ?? (signal ? 128 : 1))));
   }
 
   return {

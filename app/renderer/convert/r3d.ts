@@ -146,7 +146,9 @@ export function r3dEngine(program: string = REDLINE): Engine {
         report(`REDline spawn failed: ${e.message}`);
       });
       child.on('close', (code, signal) => {
-        if (!failed && !reported) void finish(code ?? (signal ? 128 : 1));
+        if (!failed && !reported) {
+          finish(code ?? (signal ? 128 : 1)).catch((e: unknown) => report(`REDline conversion failed: ${(e as Error)?.message ?? e}`));
+        }
       });
     } catch (e) {
       const msg = (e as Error).message;

@@ -130,6 +130,8 @@ export const startSequenceJob: Engine = (job, ctx) => {
     child = null;
     ctx.onFinish(error === null ? null : new Error(error), { stderrTail: tail.value, canceled: false });
   };
+  // A fault in the engine's own code fails the job instead of leaving it running.
+  const crashed = (e: unknown) => report(`Sequence conversion failed: ${(e as Error)?.message ?? e}`);
   const progress = (currentFrames: number) => {
     setProgress(job, finishedFrames + currentFrames, startedAt);
     ctx.onChange();
@@ -190,7 +192,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
       if (attempt === 0) {
         retryTimer = setTimeout(() => {
           retryTimer = null;
-          void runSegment(k, 1);
+          runSegment(k, 1).catch(crashed);
         }, SEGMENT_RETRY_MS);
         return;
       }
@@ -253,7 +255,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
 
   // Reports never come before start has returned: all work begins on a later turn.
   setTimeout(() => {
-    start().catch((e: unknown) => report(`Sequence conversion failed: ${(e as Error)?.message ?? e}`));
+    start().catch(crashed);
   });
 
   return {
