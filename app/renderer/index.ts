@@ -39,5 +39,11 @@ addEventListener('pagehide', () => jobs.shutdown());
 
 // Files handed over by the main process (the command line's file, open requests).
 host.ipc.on(MESSAGE.open, (path: string) => {
-  current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
+  current.open(path).catch((err: unknown) => {
+    const why = err instanceof Error ? err.message : String(err);
+    console.error(`open failed: ${path}:`, why);
+    host.ipc.send(MESSAGE.openFailed, { path, why });
+  });
 });
+// Until the heads-up display has its banner, the notice goes to the page's error output.
+host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => console.error(text));
