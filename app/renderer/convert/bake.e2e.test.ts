@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePresetFile } from '../../../testing/convert-media';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { mediaFolder, SYSTEM_FFMPEG, type MediaFolder } from '../../../testing/test-media';
+import { until } from '../../../testing/bridge-test-support';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
 import type { viewTesting } from '../../../testing/view-testing';
 import type { Stage } from '../view/stage';
@@ -29,7 +30,7 @@ beforeAll(async () => {
   const preset = presetsFor(chooseEncoders(new Set())).find((p) => p.id === 'prores-hq')!;
   const color = SOURCE.map((v) => v.toString(16).padStart(2, '0')).join('');
   const meta = { width: W, height: H, fpsNum: 24, fpsDen: 1, hasAudio: true };
-  movie = encodePresetFile(folder, { preset, meta, frames: 12, name: 'solid.mov', pattern: `color=c=0x${color}:` });
+  movie = encodePresetFile(folder, { preset, meta, frames: 48, name: 'solid.mov', pattern: `color=c=0x${color}:` });
   probe = await probeVideo(movie);
   player = await launchPlayer();
 });
@@ -54,7 +55,7 @@ describe('bake in the player page', () => {
   it('bakes the grade frozen at the start, as the stage captures it, with the sound', async () => {
     const frozen: GradeValues = { exposure: 1, brightness: 0.05, contrast: 1.2, gamma: 1.1 };
     const outPath = path.join(folder.dir, 'solid_graded_prores-hq.mov');
-    const result = await player.evaluate(
+    const expected = await player.evaluate(
       async (args: { frozen: GradeValues; probe: MediaProbe; movie: string; outPath: string; source: number[]; w: number; h: number }) => {
         const presets = await corvane.buildPresets();
         const preset = presets.find((p) => p.id === 'prores-hq')!;
@@ -64,28 +65,36 @@ describe('bake in the player page', () => {
           width: args.w, height: args.h, flipY: true, grade: args.frozen,
         });
         const spec: JobSpec = {
-          label: 'solid', outPath: args.outPath, tmpPath: `${args.outPath}.tmp.mov`, meta: args.probe, range: { inP: 2, outP: 9 },
+          label: 'solid', outPath: args.outPath, tmpPath: `${args.outPath}.tmp.mov`, meta: args.probe, range: { inP: 2, outP: 41 },
           preset, engine: 'bake', srcPath: args.movie, grade: { ...args.frozen }, timecode: '01:00:00:00',
         };
         const job = corvane.jobs.enqueue(spec);
         // A grade change while the job runs never reaches its frames.
         corvane.stage.setGrade({ exposure: -3 });
-        await new Promise<void>((resolve) => {
+        (globalThis as { ended?: Promise<void> }).ended = new Promise<void>((resolve) => {
           corvane.jobs.onChange(() => {
             if (job.state !== 'running' && job.state !== 'queued' && (job.state !== 'done' || job.qc)) resolve();
           });
         });
-        const j = job as JobRecord;
-        return { state: j.state, error: j.error, frames: j.framesDone, qc: j.qc, expected: Array.from(expected.slice(0, 3)) };
+        (globalThis as { job?: JobRecord }).job = job;
+        return Array.from(expected.slice(0, 3));
       },
       { frozen, probe, movie, outPath, source: middlePixels(movie)[0]!, w: W, h: H },
     );
-    expect([result.state, result.error, result.frames]).toEqual(['done', null, 8]);
+    // The main process keeps the machine awake and asks before closing while the job runs.
+    expect(await until(() => player.main.conversionActive())).toBe(true);
+    const result = await player.evaluate(async () => {
+      await (globalThis as { ended?: Promise<void> }).ended;
+      const j = (globalThis as { job?: JobRecord }).job!;
+      return { state: j.state, error: j.error, frames: j.framesDone, qc: j.qc };
+    });
+    expect(await until(() => !player.main.conversionActive())).toBe(true);
+    expect([result.state, result.error, result.frames]).toEqual(['done', null, 40]);
     expect(result.qc, JSON.stringify(result.qc)).toMatchObject({ ok: true });
     expect(result.qc!.checks.map((c) => c.name)).toContain('audio');
-    expect(result.expected).not.toEqual(SOURCE);
+    expect(expected).not.toEqual(SOURCE);
     const pixels = middlePixels(outPath);
-    expect(pixels.length).toBe(8);
-    for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - result.expected[i]!), `${px} vs ${result.expected}`).toBeLessThanOrEqual(3));
+    expect(pixels.length).toBe(40);
+    for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
   });
 });
