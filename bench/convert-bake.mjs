@@ -3,7 +3,7 @@
 // frames read into the page, the stage's capture of a 1080p frame, the encoder fed
 // frames from the page), and the bake's rate over the slowest stage's. Goal: at
 // least 0.8, which means the stages overlap.
-//   node scripts/bench.mjs convert-bake [frames, default 48]
+//   node scripts/bench.mjs convert-bake [frames, default 48] [rounds, default 2]
 // Needs the built program (node scripts/build.mjs).
 import * as esbuild from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { root, withPlayerBundle } from './lib/player.mjs';
 
 const frames = Number(process.argv[2]) || 48;
+const rounds = Number(process.argv[3]) || 2;
 const W = 1920;
 const H = 1080;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bake-'));
@@ -104,15 +105,20 @@ try {
       };
       const args = {
         ffmpeg: app.FFMPEG, decodeArgs: app.decoderArgs(job), encodeArgs: app.encoderArgs(job), movie,
-        outPath: path.join(dir, 'plate_prores-hq.mov'), probe, frames, W, H,
+        probe, frames, W, H,
       };
-      // Each stage is its own call into the page, so no one call runs for minutes.
+      // Each stage is its own call into the page, so no one call runs for minutes; the
+      // rounds take turns so the machine's load falls on all alike, and the best of each counts.
       const result = {};
-      for (const name of ['decode', 'capture', 'encode', 'bake']) {
-        result[name] = await player.evaluate(STAGES, name, args);
-        console.log(`  ${name.padEnd(8)} ${result[name].toFixed(1)} fps`);
+      for (let round = 0; round < rounds; round++) {
+        for (const name of ['decode', 'capture', 'encode', 'bake']) {
+          const fps = await player.evaluate(STAGES, name, { ...args, outPath: path.join(dir, `plate_prores-hq_${round}.mov`) });
+          result[name] = Math.max(result[name] ?? 0, fps);
+          console.log(`  round ${round + 1} ${name.padEnd(8)} ${fps.toFixed(1)} fps`);
+        }
       }
       const slowest = Math.min(result.decode, result.capture, result.encode);
+      console.log(`best: ${Object.entries(result).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')} fps`);
       console.log(`bake / slowest stage: ${(result.bake / slowest).toFixed(3)} (goal >= 0.8)`);
     },
   );

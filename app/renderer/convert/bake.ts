@@ -80,6 +80,8 @@ export const startBake: Engine = (job, ctx) => {
   let finished = false;
   let written = 0;
   let drained: (() => void) | null = null;
+  /** Set while the encoder's input is full after the last write. */
+  let draining: Promise<void> | null = null;
 
   const texture = asFrameTexture(
     new DataTexture(deep ? new Float32Array(W * H * 4) : new Uint8Array(W * H * 4), W, H, RGBAFormat, deep ? FloatType : UnsignedByteType),
@@ -118,6 +120,8 @@ export const startBake: Engine = (job, ctx) => {
     pumping = true;
     while (ready.length) {
       upload(ready.shift()!);
+      // The queue is empty again: the next frame decodes while this one is graded and encoded.
+      if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
       let pixels: Uint8Array | Uint16Array;
       try {
         if (!ctx.stage) throw new Error('no stage to draw with');
@@ -127,6 +131,11 @@ export const startBake: Engine = (job, ctx) => {
         return finish(msg.startsWith('GPU capture failed:') ? msg : `GPU capture failed: ${msg}`);
       }
       if (finished) return;
+      // Frames reach the encoder one at a time, but this one was graded while the last one drained.
+      if (draining) {
+        await draining;
+        if (finished) return;
+      }
       // 16-bit samples go out in the machine's order, little-endian on every platform we ship for.
       const bytes = pixels instanceof Uint8Array ? pixels : new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
       const room = encoder!.stdin!.write(bytes);
@@ -134,11 +143,13 @@ export const startBake: Engine = (job, ctx) => {
       setProgress(job, written, startedAt);
       ctx.onChange();
       if (!room) {
-        await new Promise<void>((resolve) => {
-          drained = resolve;
+        draining = new Promise<void>((resolve) => {
+          drained = () => {
+            drained = null;
+            draining = null;
+            resolve();
+          };
         });
-        drained = null;
-        if (finished) return;
       }
     }
     pumping = false;
