@@ -491,7 +491,18 @@ describe('a crashed page', () => {
     const player = await launchPlayer();
     try {
       await player.cdp.send('Page.crash').catch(() => undefined);
-      await player.waitForLog(`[player] error: ${RELOADED_AFTER_CRASH}`, 20_000);
+      // The reloaded page shows the notice in its banner.
+      let banner: string | null = null;
+      for (const t0 = Date.now(); banner !== RELOADED_AFTER_CRASH && Date.now() - t0 < 20_000; ) {
+        await new Promise((r) => setTimeout(r, 100));
+        banner = await player
+          .evaluate(() => {
+            const b = document.getElementById('banner');
+            return b && !b.hidden ? b.textContent : null;
+          })
+          .catch(() => null);
+      }
+      expect(banner).toBe(RELOADED_AFTER_CRASH);
       expect(player.main.playerWindow()?.loads()).toBe(2);
       expect(await player.evaluate(() => typeof (globalThis as { corvane?: { open?: unknown } }).corvane?.open)).toBe('function');
       await player.cdp.send('Page.crash').catch(() => undefined);
