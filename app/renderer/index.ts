@@ -6,6 +6,8 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
+import { initJobs, type JobQueue } from './convert/jobs';
+import { buildPresets } from './convert/presets';
 import { inputFor } from './current-source';
 import { initLoading, pathInput, type CompareSeam } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
@@ -26,6 +28,7 @@ interface CompareSide extends CompareSeam {
 
 /** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
+  jobs: JobQueue;
   shutdown(): void;
   /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
   openR3d(input: MediaInput): unknown;
@@ -109,7 +112,11 @@ const compare = null as CompareSide | null;
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 // Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
-const convert = null as ConvertQueueOwner | null;
+// Until the Convert controller lands, the page holds its Job queue itself.
+const convert: ConvertQueueOwner | null = (() => {
+  const jobs = initJobs({ stage });
+  return { jobs, shutdown: () => jobs.shutdown() };
+})();
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
@@ -227,6 +234,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,
   openInput,
+  jobs: convert?.jobs,
+  buildPresets,
   testing: viewTesting,
 });
 
