@@ -9,7 +9,7 @@ import { autoBudgetBytes, GIB } from './cache-budget';
 import { initJobs, type JobQueue } from './convert/jobs';
 import { buildPresets } from './convert/presets';
 import { inputFor } from './current-source';
-import { initLoading, pathInput, type CompareSeam } from './loading';
+import { initLoading, pathInput, R3D_MISSING, type CompareSeam } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
@@ -115,7 +115,15 @@ const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoBu
 // Until the Convert controller lands, the page holds its Job queue itself.
 const convert: ConvertQueueOwner | null = (() => {
   const jobs = initJobs({ stage });
-  return { jobs, shutdown: () => jobs.shutdown() };
+  return {
+    jobs,
+    shutdown: () => jobs.shutdown(),
+    // Without the Convert dialog an R3D cannot be converted from the page yet.
+    openR3d: () => {
+      throw new Error(R3D_MISSING);
+    },
+    syncUI: () => undefined,
+  };
 })();
 
 /** Run by compare whenever it starts, ends or cycles its view. */
