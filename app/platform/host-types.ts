@@ -20,6 +20,8 @@ export interface HostFs {
   writeFile(path: string, data: Uint8Array | string, options?: { exclusive?: boolean }): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** A second name for a file; fails with code EEXIST when `to` exists, so nothing is ever replaced. */
+  link(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
   /** Resolves when the path exists with the wanted access ('r' read, 'w' write, 'x' execute; default exists). */
@@ -103,7 +105,7 @@ export interface HostIpc {
 }
 
 export interface HttpJsonRequest {
-  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   body?: unknown;
   /** Given up after this long without activity on the connection. */
@@ -114,6 +116,8 @@ export interface HttpJsonResponse {
   status: number;
   /** Parsed JSON when the body is JSON, else the text. */
   body: unknown;
+  /** A redirect's Location header, as sent; redirects are never followed. */
+  location?: string;
 }
 
 export interface HostStore {

@@ -91,6 +91,7 @@ process.stdin.on('data', (chunk: Buffer) => {
 process.stdin.on('end', endOfParent);
 process.stdin.on('close', endOfParent);
 process.stdin.on('error', endOfParent);
+process.stdout.on('error', endOfParent);
 // Signals meant for the player's process group end its children with it.
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, endOfParent);
 

@@ -1,36 +1,261 @@
-// The player page.
+// The player page's top level: start-up in a fixed order, the page-wide state
+// (current source and input, playlist, settings), the tick, unload and the
+// handlers that show uncaught failures. Controllers are made here, each by its
+// init operation given the collaborators it needs, in start-up order.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
-import { initCurrentSource } from './current-source';
-import { openInput } from './router';
-import { Stage } from './view/stage';
 import { viewTesting } from '../../testing/view-testing';
+import { autoBudgetBytes, GIB } from './cache-budget';
+import { initJobs, type JobQueue } from './convert/jobs';
+import { buildPresets } from './convert/presets';
+import { inputFor } from './current-source';
+import { initLoading, pathInput, R3D_MISSING, type CompareSeam } from './loading';
+import type { MediaInput, SourceRecord } from './playback/source';
+import type { PlaybackClock } from './playback/transport';
+import type { Playlist } from './playlist';
+import { openInput } from './router';
+import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
+import { initHUD, type LoopCtl } from './ui/hud';
+import { initMetadata } from './ui/info-payload';
+import { statsLine } from './ui/hud-format';
+import { Stage } from './view/stage';
 
-// The page's automation object, for the script hook and the tests.
-const corvane = ((globalThis as { corvane?: Record<string, unknown> }).corvane ??= {});
-
-function mainCanvas(): HTMLCanvasElement {
-  const found = document.querySelector<HTMLCanvasElement>('canvas#stage');
-  if (found) return found;
-  const canvas = document.createElement('canvas');
-  canvas.id = 'stage';
-  canvas.style.cssText = 'position:fixed;left:0;top:0;display:block;touch-action:none';
-  document.body.prepend(canvas);
-  return canvas;
+/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line, loading). */
+interface CompareSide extends CompareSeam {
+  getB(): SourceRecord | null;
+  info(): { name: string; mode: number } | null;
 }
 
-const stage = new Stage(mainCanvas());
-corvane.stage = stage;
-corvane.host = host;
-corvane.testing = viewTesting;
+/** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
+interface ConvertQueueOwner {
+  jobs: JobQueue;
+  shutdown(): void;
+  /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
+  openR3d(input: MediaInput): unknown;
+  syncUI(): void;
+}
 
-const current = initCurrentSource(stage);
-corvane.openInput = openInput;
-corvane.open = current.open;
-corvane.getSource = current.getSource;
-addEventListener('pagehide', () => current.dispose());
+/** The page's message for a failure of any shape. */
+function messageOf(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (typeof reason === 'object' && reason !== null && typeof (reason as { message?: unknown }).message === 'string') {
+    return (reason as { message: string }).message;
+  }
+  return String(reason);
+}
 
-// Files handed over by the main process (the command line's file, open requests).
-host.ipc.on(MESSAGE.open, (path: string) => {
-  current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
+// 1. Version label, from the application's package record; any failure leaves it empty.
+const versionLabel = document.getElementById('version');
+host.fs
+  .readText(`${host.os.appDir().replace(/[\\/]+$/, '')}/package.json`)
+  .then((text) => {
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    if (versionLabel && typeof version === 'string' && version) versionLabel.textContent = `v${version}`;
+  })
+  .catch((err: unknown) => console.warn('version label:', messageOf(err)));
+
+// 2. The stage, on the page's main drawing surface.
+const stage = new Stage(document.getElementById('stage') as HTMLCanvasElement);
+
+// 3. Page-wide state.
+const page = {
+  source: null as SourceRecord | null,
+  input: null as MediaInput | null,
+  // The one active playlist, or none.
+  playlist: null as Playlist | null,
+  settings: {} as Settings,
+};
+const getSource = (): SourceRecord | null => page.source;
+const getTransport = (): PlaybackClock | null => page.source?.transport ?? null;
+const getCurrentInput = (): MediaInput | null => page.input;
+
+// The loop the loop button and L act on: the playlist's while one is active, else the clip's.
+const loopCtl: LoopCtl = {
+  get: () => (page.playlist ? page.playlist.loopSet : (getTransport()?.loop ?? page.settings.loop ?? true)),
+  toggle() {
+    if (page.playlist) page.playlist.loopSet = !page.playlist.loopSet;
+    else {
+      const t = getTransport();
+      t?.setLoop(!t.loop);
+    }
+  },
+};
+
+/** The cache budget for the current source, halved with compare's side B while it is open. */
+function applyCacheBudget(): void {
+  const gb = page.settings.cacheGB;
+  const total = gb ? gb * GIB : autoBudgetBytes(host.os);
+  const b = compare?.getB() ?? null;
+  const share = b ? total / 2 : total;
+  page.source?.setCacheBudget?.(share);
+  b?.setCacheBudget?.(share);
+}
+
+// 4. Controllers, in this order.
+const hud = initHUD({
+  stage,
+  onOpenFile: (file) => void loadFromFile(file),
+  getTransport,
+  getSource,
+  onCacheBudget(gb) {
+    page.settings.cacheGB = gb;
+    applyCacheBudget();
+  },
+  loopCtl,
+  onPlaylistJump: (i) => void loading.playlistJump(i),
+  onPlaylistClear: () => loading.clearPlaylist(),
 });
+// Tracker: initTracker({ stage, hud, load, getTransport }).
+// Compare: initCompare({ stage, hud, getSource, onState: syncCompareState }).
+const compare = null as CompareSide | null;
+// Publish: initPublish({ getSource, hud }).
+const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
+// Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
+// Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
+// Until the Convert controller lands, the page holds its Job queue itself.
+const convert: ConvertQueueOwner | null = (() => {
+  const jobs = initJobs({ stage });
+  return {
+    jobs,
+    shutdown: () => jobs.shutdown(),
+    // Without the Convert dialog an R3D cannot be converted from the page yet.
+    openR3d: () => {
+      throw new Error(R3D_MISSING);
+    },
+    syncUI: () => undefined,
+  };
+})();
+
+/** Run by compare whenever it starts, ends or cycles its view. */
+function syncCompareState(): void {
+  const info = compare?.info() ?? null;
+  hud.setCompareUI(!!info);
+  if (info) hud.setFilename(`A: ${page.input?.name ?? '—'}  ⟷  B: ${info.name}`);
+  else if (page.input) hud.setFilename(page.input.name);
+  applyCacheBudget();
+}
+
+// Loading and intake: drops, the picker, opens by path and the playlist.
+const loading = initLoading({
+  state: page,
+  hud,
+  open: (input) => openInput(input, { stage }),
+  showOnStage(source) {
+    const splat = source.kind === 'splat';
+    stage.canvas.hidden = splat;
+    if (splat) return;
+    stage.setSourceMeta(source);
+    if (source.texture) stage.setTexture(source.texture);
+  },
+  applyCacheBudget,
+  setTitle: (title) => void (document.title = title),
+  fs: host.fs,
+  pathForFile: (file) => host.pathForFile(file),
+  // Alt-drops start compare through this seam once the compare controller exists.
+  compare: () => compare,
+  convert: () => convert,
+  metadata: () => metadata,
+});
+const { load, loadFromPath } = loading;
+const loadFromFile = (file: File) => loading.loadFromFile(file);
+
+/** Test convenience: loads and fails with the opener's message instead of showing it. */
+async function open(target: string | MediaInput): Promise<void> {
+  await loading.loadOrFail(typeof target === 'string' ? inputFor(target) : target);
+}
+
+// 5. Settings: read, then apply grade, channel, input primaries, matte and the cache choice.
+page.settings = readSettings(host.store.get(SETTINGS_KEY));
+{
+  const s = page.settings;
+  if (s.grade) {
+    stage.setGrade(s.grade);
+    hud.syncGradeUI();
+  }
+  if (s.channel !== undefined) hud.setChannel(s.channel);
+  if (s.exrInputCS !== undefined) {
+    stage.setInputCS(s.exrInputCS);
+    hud.syncExrCsUI();
+  }
+  if (s.matte === false) hud.setMatte(false);
+  hud.setCacheUI(s.cacheGB ?? null);
+}
+
+// 6. The main process's open requests (tracker sessions go to the tracker controller's start).
+// A failed open request is also reported back: the launcher tells the command line's failure.
+host.ipc.on(MESSAGE.open, (path: string) => {
+  loading.loadOrFail(pathInput(path)).catch((err: unknown) => {
+    console.error('load failed:', path, err);
+    hud.flashError(messageOf(err));
+    host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
+  });
+});
+// A page reloaded after a crash says so in its banner.
+host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
+
+// 7. Drag and drop.
+loading.installDragDrop(window);
+
+// 8. The tick: save the settings, then the statistics line and the transport readout.
+const settingsWriter = new SettingsWriter(host.store);
+function saveSettings(): void {
+  const record = collectSettings(page.settings, {
+    grade: stage.getGrade(),
+    channel: stage.getChannel(),
+    matte: stage.matteEnabled,
+    inputCS: stage.getInputCS(),
+    playlistActive: page.playlist !== null,
+    source: page.source,
+  });
+  if (settingsWriter.save(record)) page.settings = record;
+}
+stage.onTick(() => {
+  saveSettings();
+  const src = page.source;
+  if (!src || src.kind === 'splat') return;
+  hud.setStats(
+    statsLine({
+      renderFps: stage.renderFps,
+      width: src.width,
+      height: src.height,
+      zoomPercent: stage.mode === 'flat' ? stage.flat.zoomPercent : null,
+      stats: src.getStats?.() ?? null,
+      budget: src.cacheBudget ?? null,
+    }),
+  );
+  hud.updateTransport();
+});
+
+// 9. The automation object, for the script hook and the tests.
+Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??= {}), {
+  stage,
+  hud,
+  load,
+  loadFromPath,
+  getSource,
+  metadata,
+  playlistNav: loading.playlistNav,
+  getPlaylist: () => page.playlist,
+  openItems: (paths: string[], options?: { append?: boolean; compare?: boolean }) =>
+    loading.handleDrop(paths.map(pathInput), options),
+  loading,
+  // Test conveniences: `open` fails with the opener's message instead of showing it.
+  open,
+  openInput,
+  jobs: convert?.jobs,
+  buildPresets,
+  testing: viewTesting,
+  host,
+});
+
+// 10. On unload: the current source, compare's side B and the conversion queue.
+addEventListener('pagehide', () => {
+  page.source?.dispose();
+  page.source = null;
+  compare?.getB()?.dispose();
+  convert?.shutdown();
+});
+
+// 11. Uncaught failures anywhere in the page go to the error banner.
+addEventListener('error', (event) => hud.flashError(event.error != null ? messageOf(event.error) : event.message));
+addEventListener('unhandledrejection', (event) => hud.flashError(messageOf(event.reason)));

@@ -1,8 +1,7 @@
 // File calls of the bridge. Reads and writes carry bytes, so they go over HTTP;
 // the small calls (stat, readdir, ...) arrive as control requests.
-import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { host } from '../host';
+import { host, openRegularFile } from '../host';
 import { CORS_HEADERS, readRest, sendJson, type CallHead } from './bridge-http';
 
 function pathOf(head: CallHead, key = 'path'): string {
@@ -25,10 +24,9 @@ export async function handleRead(head: CallHead, res: ServerResponse): Promise<v
     res.end(bytes);
     return;
   }
-  const fh = await fsp.open(p, 'r');
+  const fh = await openRegularFile(p, 'read');
   try {
     const st = await fh.stat();
-    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
     res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream', 'content-length': st.size });
     const stream = fh.createReadStream({ autoClose: false, highWaterMark: 1 << 20 });
     await new Promise<void>((resolve) => {
@@ -52,14 +50,14 @@ export async function handleWrite(head: CallHead, rest: Buffer, req: IncomingMes
   sendJson(res, 200, { ok: true });
 }
 
-type SmallFsCall = 'stat' | 'readdir' | 'mkdir' | 'rename' | 'unlink' | 'rm' | 'access';
-const SMALL_CALLS = new Set<string>(['stat', 'readdir', 'mkdir', 'rename', 'unlink', 'rm', 'access']);
+type SmallFsCall = 'stat' | 'readdir' | 'mkdir' | 'rename' | 'link' | 'unlink' | 'rm' | 'access';
+const SMALL_CALLS = new Set<string>(['stat', 'readdir', 'mkdir', 'rename', 'link', 'unlink', 'rm', 'access']);
 
 /** A file call without bytes, as a control request: { op, args }. */
 export async function smallFsCall(payload: unknown): Promise<unknown> {
   const { op, args } = (payload ?? {}) as { op?: string; args?: unknown[] };
   if (!op || !SMALL_CALLS.has(op) || !Array.isArray(args)) throw new Error(`Unknown file call ${String(op)}.`);
-  for (const a of args.slice(0, op === 'rename' ? 2 : 1)) {
+  for (const a of args.slice(0, op === 'rename' || op === 'link' ? 2 : 1)) {
     if (typeof a !== 'string' || !a) throw Object.assign(new Error('A path is needed.'), { code: 'EINVAL' });
   }
   const fn = host.fs[op as SmallFsCall] as (...a: unknown[]) => Promise<unknown>;
