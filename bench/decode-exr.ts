@@ -48,10 +48,20 @@ function timer(worker: HostWorker) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** OpenEXR's reading of `frames` frames, one process, per-frame milliseconds (median). */
-function timeOpenExr(file: string, frames: number): number {
-  const out = execFileSync(gen, ['bench', file, String(frames)], { encoding: 'utf8' });
-  return (JSON.parse(out) as { medianMs: number }).medianMs;
+/**
+ * OpenEXR's reading of `frames` frames, one process, per-frame milliseconds (median).
+ * Started through the spawner, as the player starts its children: a fork from this
+ * process would mark the workers' frame memory copy-on-write and slow their next frame.
+ */
+function timeOpenExr(file: string, frames: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = host.spawn(gen, ['bench', file, String(frames)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d: Uint8Array) => (out += Buffer.from(d).toString('utf8')));
+    child.stderr!.on('data', () => undefined);
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve((JSON.parse(out) as { medianMs: number }).medianMs) : reject(new Error(`exr-gen exited ${code}`))));
+  });
 }
 
 type Decode = (file: string, width: number, height: number) => Promise<number>;
@@ -69,11 +79,10 @@ async function timeAll(file: string, width: number, height: number, thread: Deco
   const inThread: number[] = [];
   const inProcess: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    cpp.push(timeOpenExr(file, per));
+    cpp.push(await timeOpenExr(file, per));
     for (let k = 0; k < per; k++) inThread.push(await thread(file, width, height));
     for (let k = 0; k < per; k++) inProcess.push(await proc(file, width, height));
   }
-  if (process.env.BENCH_SAMPLES) console.log(file, JSON.stringify([cpp, inThread, inProcess].map((xs) => xs.map(Math.round))));
   return { cpp: median(cpp), thread: median(inThread), proc: median(inProcess) };
 }
 

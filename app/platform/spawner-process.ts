@@ -26,6 +26,7 @@ interface Request {
   args?: unknown;
   cwd?: unknown;
   stdio?: unknown;
+  env?: unknown;
   signal?: unknown;
   fd?: number;
 }
@@ -247,6 +248,10 @@ function maybeStart(p: Pending): void {
   clearTimeout(p.timer);
   pending.delete(`${p.control.client}:${id}`);
   const { command, args, cwd } = p.req;
+  // The client's environment as it is at the spawn, text values only.
+  const env = p.req.env && typeof p.req.env === 'object'
+    ? Object.fromEntries(Object.entries(p.req.env as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    : process.env;
   const refuse = (error: { message: string; code?: string }) => {
     for (const s of p.sockets) s?.destroy();
     send(p.control, { ev: 'error', id, error });
@@ -260,6 +265,7 @@ function maybeStart(p: Pending): void {
     child = spawn(command, args as string[], {
       stdio: p.stdio.map((s, fd) => (s === 'pipe' ? p.sockets[fd]! : 'ignore')),
       cwd: typeof cwd === 'string' ? cwd : undefined,
+      env,
       shell: false,
       windowsHide: true,
     });

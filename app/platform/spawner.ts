@@ -194,7 +194,10 @@ class Client {
     const child = new SpawnedChild(id, this, stdio);
     this.children.set(id, child);
     this.socket?.ref();
-    this.send({ op: 'spawn', id, command, args: [...args], cwd: options.cwd, stdio });
+    // The environment of this thread as it is now, as a direct spawn would pass it; not the spawner's address.
+    const env = { ...process.env };
+    delete env[SPAWNER_ENV];
+    this.send({ op: 'spawn', id, command, args: [...args], cwd: options.cwd, stdio, env });
     if (this.gone) queueMicrotask(() => this.lost('The spawner went away.'));
     return child;
   }
