@@ -159,6 +159,17 @@ function controlConnection(socket: net.Socket, client: string, rest: string): vo
       }
       if (req.op === 'spawn') startSpawn(control, req);
       else if (req.op === 'kill') {
+        // Killed before it ran (its streams still connecting): it never starts.
+        const waiting = pending.get(`${control.client}:${Number(req.id)}`);
+        if (waiting) {
+          clearTimeout(waiting.timer);
+          pending.delete(`${control.client}:${Number(req.id)}`);
+          for (const s of waiting.sockets) s?.destroy();
+          const signal = typeof req.signal === 'string' ? req.signal : 'SIGTERM';
+          send(control, { ev: 'exit', id: Number(req.id), code: null, signal });
+          send(control, { ev: 'close', id: Number(req.id), code: null, signal });
+          continue;
+        }
         try {
           control.children.get(Number(req.id))?.kill(typeof req.signal === 'string' ? (req.signal as NodeJS.Signals) : 'SIGTERM');
         } catch {

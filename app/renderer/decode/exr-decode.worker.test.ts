@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { host } from '../../platform/host';
+import { host, startWorker, workerFile } from '../../platform/host';
 import type { HostWorker } from '../../platform/host-types';
-import type { DecodeReply, ExrDecodeRequest } from './decode-messages';
+import type { DecodeReply, DecodeSuccess, ExrDecodeRequest } from './decode-messages';
 import { exrTestFiles, type ExrTestFiles } from '../../../testing/exr-test-files';
 
 let files: ExrTestFiles;
@@ -54,6 +54,36 @@ describe.each([
       expect((d as { half: Uint16Array }).half.length).toBe(30 * 130 * 4);
     } finally {
       worker.terminate();
+    }
+  });
+});
+
+describe('frames lent by the worker', () => {
+  // As the bridge runs it: each frame given back once it has been written to the page.
+  it.each([
+    ['a thread', false],
+    ['a process of its own, through shared memory', true],
+  ])('as %s arrive with the decoded pixels, and given back serve the next frames', async (_how, isolated) => {
+    const worker = startWorker(workerFile(host.os.appDir(), 'exr-decode'), 'exr-decode', isolated, true);
+    const reference = host.createWorker('exr-decode');
+    try {
+      const want = replies(reference, 1);
+      reference.postMessage(decode(1, 'scan_piz.exr', ['R', 'G', 'B', 'A']));
+      const ref = ((await want)[0] as DecodeSuccess).half;
+      const buffers: ArrayBufferLike[] = [];
+      for (const [id, name] of [[1, 'scan_piz.exr'], [2, 'scan_none.exr'], [3, 'scan_piz.exr']] as const) {
+        const got = replies(worker, 1);
+        worker.postMessage(decode(id, name, ['R', 'G', 'B', 'A']));
+        const r = (await got)[0] as DecodeSuccess;
+        if (name === 'scan_piz.exr') expect(Buffer.from(r.half.buffer, r.half.byteOffset, r.half.byteLength).equals(Buffer.from(ref.buffer))).toBe(true);
+        buffers.push(r.half.buffer);
+        worker.release!(r.half.buffer as ArrayBuffer);
+      }
+      // The process's frames land in one segment, mapped here once.
+      if (isolated) expect(new Set(buffers).size).toBe(1);
+    } finally {
+      worker.terminate();
+      reference.terminate();
     }
   });
 });
