@@ -478,6 +478,84 @@ Napi::Value TrimHeap(const Napi::CallbackInfo& info) {
   return info.Env().Undefined();
 }
 
+// Float to half, rounded to nearest with ties to even; NaN stays NaN with the top of its
+// payload and the quiet bit. The same as the player's own converter (half.ts), bit for bit.
+uint16_t HalfFromFloatBits(uint32_t x) {
+  uint32_t sign = (x >> 16) & 0x8000;
+  uint32_t abs = x & 0x7fffffff;
+  if (abs >= 0x38800000 && abs < 0x47800000) return uint16_t(sign | ((abs - 0x38000000 + 0xfff + ((abs >> 13) & 1)) >> 13));
+  uint32_t exp = (x >> 23) & 0xff;
+  uint32_t mant = x & 0x7fffff;
+  if (exp == 0xff) return uint16_t(sign | 0x7c00 | (mant ? 0x200 | (mant >> 13) : 0));
+  int e = int(exp) - 127 + 15;
+  if (e >= 0x1f) return uint16_t(sign | 0x7c00);
+  if (e <= 0) {
+    if (e < -10) return uint16_t(sign);
+    mant |= 0x800000;
+    int shift = 14 - e;
+    uint32_t half = mant >> shift;
+    uint32_t rest = mant & ((1u << shift) - 1);
+    uint32_t mid = 1u << (shift - 1);
+    return uint16_t(sign | (half + ((rest > mid || (rest == mid && (half & 1))) ? 1 : 0)));
+  }
+  uint32_t half = (uint32_t(e) << 10) | (mant >> 13);
+  uint32_t rest = mant & 0x1fff;
+  return uint16_t(sign | (half + ((rest > 0x1000 || (rest == 0x1000 && (half & 1))) ? 1 : 0)));
+}
+
+#if defined(__x86_64__) || defined(__i386__)
+#include <immintrin.h>
+// The processor's own conversion (F16C), eight values at a time, the same rounding.
+__attribute__((target("avx,f16c"))) void HalvesF16c(const uint32_t* src, size_t count, uint16_t* out) {
+  size_t i = 0;
+  alignas(16) uint16_t h[8];
+  for (; i + 8 <= count; i += 8) {
+    __m256 v = _mm256_castsi256_ps(_mm256_loadu_si256(reinterpret_cast<const __m256i*>(src + i)));
+    _mm_store_si128(reinterpret_cast<__m128i*>(h), _mm256_cvtps_ph(v, _MM_FROUND_TO_NEAREST_INT));
+    for (int k = 0; k < 8; k++) out[4 * (i + k)] = h[k];
+  }
+  for (; i < count; i++) out[4 * i] = HalfFromFloatBits(src[i]);
+}
+#endif
+
+// planeToHalves(src, srcAt, count, out, outAt, alphaOne): count float bits of one plane
+// from src[srcAt] into every fourth half of out from out[outAt]; with alphaOne, 1.0 goes
+// three halves after each.
+Napi::Value PlaneToHalves(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 6 || !info[0].IsTypedArray() || !info[3].IsTypedArray())
+    throw Napi::TypeError::New(env, "planeToHalves(src, srcAt, count, out, outAt, alphaOne)");
+  Napi::TypedArray srcArg = info[0].As<Napi::TypedArray>();
+  Napi::TypedArray outArg = info[3].As<Napi::TypedArray>();
+  if (srcArg.TypedArrayType() != napi_uint32_array || outArg.TypedArrayType() != napi_uint16_array)
+    throw Napi::TypeError::New(env, "src must be a Uint32Array and out a Uint16Array");
+  double srcAt = info[1].ToNumber().DoubleValue();
+  double count = info[2].ToNumber().DoubleValue();
+  double outAt = info[4].ToNumber().DoubleValue();
+  bool alphaOne = info[5].ToBoolean().Value();
+  double srcLen = double(srcArg.ElementLength());
+  double outLen = double(outArg.ElementLength());
+  if (!(srcAt >= 0 && count >= 0 && outAt >= 0 && srcAt == std::floor(srcAt) && count == std::floor(count) &&
+        outAt == std::floor(outAt) && srcAt + count <= srcLen))
+    throw Napi::RangeError::New(env, "outside the source");
+  if (count == 0) return env.Undefined();
+  if (!(outAt + 4 * (count - 1) + (alphaOne ? 3 : 0) < outLen)) throw Napi::RangeError::New(env, "outside the output");
+  const uint32_t* src = reinterpret_cast<const uint32_t*>(static_cast<const char*>(srcArg.ArrayBuffer().Data()) +
+                                                          srcArg.ByteOffset()) + size_t(srcAt);
+  uint16_t* out = reinterpret_cast<uint16_t*>(static_cast<char*>(outArg.ArrayBuffer().Data()) + outArg.ByteOffset()) +
+                  size_t(outAt);
+  size_t n = size_t(count);
+#if defined(__x86_64__) || defined(__i386__)
+  static const bool f16c = __builtin_cpu_supports("f16c") && __builtin_cpu_supports("avx");
+  if (f16c) HalvesF16c(src, n, out);
+  else
+#endif
+    for (size_t i = 0; i < n; i++) out[4 * i] = HalfFromFloatBits(src[i]);
+  if (alphaOne)
+    for (size_t i = 0; i < n; i++) out[4 * i + 3] = 0x3c00;
+  return env.Undefined();
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("decodePart", Napi::Function::New(env, DecodePart, "decodePart"));
   exports.Set("shareCreate", Napi::Function::New(env, ShareCreate, "shareCreate"));
@@ -485,6 +563,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("freedMemoryReturns", Napi::Function::New(env, FreedMemoryReturns, "freedMemoryReturns"));
   exports.Set("shareDrop", Napi::Function::New(env, ShareDrop, "shareDrop"));
   exports.Set("trimHeap", Napi::Function::New(env, TrimHeap, "trimHeap"));
+  exports.Set("planeToHalves", Napi::Function::New(env, PlaneToHalves, "planeToHalves"));
   exports.Set("shareRemove", Napi::Function::New(env, ShareRemove, "shareRemove"));
   return exports;
 }

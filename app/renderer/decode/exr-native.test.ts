@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nativeExr } from './exr-native';
+import { halfFromFloatBits } from './half';
 
 // The addon writes into the decoder's work buffer and reads the file's bytes; it must
 // never reach outside either, whatever geometry and block table it is given.
@@ -34,5 +35,34 @@ describe('native part decoder', () => {
     expect(() =>
       nativeExr().decodePart(file, 0, [['Z', 2, false]], false, [0, 0, 3, 2], 4, 1, new Float64Array(6).fill(-1), [0], HALF, new Uint16Array(12)),
     ).toThrow(/half channels/);
+  });
+});
+
+describe('native plane to halves', () => {
+  it('rounds every value as the converter of our own does, NaN and subnormals included', () => {
+    // Every exponent with mantissas at and around the rounding points, both signs, and random bits.
+    const bits: number[] = [];
+    const u = new Uint32Array(1);
+    for (let e = 0; e < 256; e++) {
+      for (const m of [0, 1, 0xfff, 0x1000, 0x1001, 0x1fff, 0x2000, 0x3000, 0x7fffff, 0x400000, 0x7fe000, 0x7ff000, 0x123456]) {
+        u[0] = (e << 23) | m;
+        bits.push(u[0]!, (u[0]! | 0x80000000) >>> 0);
+      }
+    }
+    for (let i = 0; i < 1 << 18; i++) bits.push((Math.random() * 2 ** 32) >>> 0);
+    const src = Uint32Array.from(bits);
+    const out = new Uint16Array(src.length * 4);
+    nativeExr().planeToHalves(src, 0, src.length, out, 1, false);
+    const wrong = bits.findIndex((b, i) => out[1 + 4 * i] !== halfFromFloatBits(b));
+    expect(wrong, wrong >= 0 ? `0x${bits[wrong]!.toString(16)}` : '').toBe(-1);
+  });
+
+  it('fills alpha with 1.0 and refuses to reach outside either buffer', () => {
+    const out = new Uint16Array(8);
+    nativeExr().planeToHalves(new Uint32Array([0x3f800000, 0x40000000]), 0, 2, out, 0, true);
+    expect(Array.from(out)).toEqual([0x3c00, 0, 0, 0x3c00, 0x4000, 0, 0, 0x3c00]);
+    expect(() => nativeExr().planeToHalves(new Uint32Array(2), 1, 2, out, 0, false)).toThrow(/outside the source/);
+    expect(() => nativeExr().planeToHalves(new Uint32Array(2), 0, 2, out, 5, false)).toThrow(/outside the output/);
+    expect(() => nativeExr().planeToHalves(new Uint32Array(2), 0, 2, out, 4, true)).toThrow(/outside the output/);
   });
 });

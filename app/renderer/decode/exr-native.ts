@@ -7,6 +7,12 @@ import { host } from '../../platform/host';
 
 interface NativeModule {
   /**
+   * `count` float bits of one plane from `src[srcAt]` as halves into every fourth value
+   * of `out` from `out[outAt]` (rounded as `halfFromFloatBits` does); with `alphaOne`,
+   * 1.0 three values after each.
+   */
+  planeToHalves(src: Uint32Array, srcAt: number, count: number, out: Uint16Array, outAt: number, alphaOne: boolean): void;
+  /**
    * Decodes a part's chunks in one read of the library, writing the wanted channels
    * into `out`, the data window's rows of the slots' samples interleaved. `blocks` holds
    * two numbers per block in block order (scanline chunks top-down, level-0 tiles row

@@ -4,11 +4,21 @@ import { parentPort } from 'node:worker_threads';
 import { frameLender, host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
+import { nativeExr } from './exr-native';
 import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
 /** Frame memory the page is done with comes back for the next frames. */
 const lender = frameLender();
+
+/** The processor's own float-to-half conversion, through the native addon; ours where it is not built. */
+const native = (() => {
+  try {
+    return nativeExr();
+  } catch {
+    return null;
+  }
+})();
 const EMPTY = new Uint8Array(0);
 
 function reply(message: DecodeReply): void {
@@ -55,7 +65,10 @@ function planeConverter(width: number, height: number, hasAlpha: boolean) {
       const from = done - plane * n;
       const to = Math.min(n, from + count - at);
       const channel = PLANE_CHANNEL[plane]!;
-      if (plane === 2 && !hasAlpha) {
+      if (native) {
+        native.planeToHalves(bits, at, to - from, out, from * 4 + channel, plane === 2 && !hasAlpha);
+        at += to - from;
+      } else if (plane === 2 && !hasAlpha) {
         // R, the last plane: alpha 1.0 goes in with it, not in a pass of its own.
         for (let i = from, o = from * 4; i < to; i++, o += 4) {
           out[o] = halfFromFloatBits(bits[at++]!);
