@@ -67,8 +67,9 @@ function timeOpenExr(file: string, frames: number): Promise<number> {
 type Decode = (file: string, width: number, height: number) => Promise<number>;
 
 /**
- * Medians over `runs` frames each, taken in rounds that go OpenEXR, thread, process
- * in turn, so a machine busy with other work weighs on all three alike.
+ * Medians over `runs` frames each, taken in rounds of OpenEXR, thread and process (the
+ * two workers frame by frame, in turns of order), so a machine busy with other work
+ * weighs on all three alike. The ratios are the medians of each round's own ratios.
  */
 async function timeAll(file: string, width: number, height: number, thread: Decode, proc: Decode) {
   await thread(file, width, height); // warm-up: module load, addon, first allocations
@@ -78,12 +79,24 @@ async function timeAll(file: string, width: number, height: number, thread: Deco
   const cpp: number[] = [];
   const inThread: number[] = [];
   const inProcess: number[] = [];
+  const threadRatio: number[] = [];
+  const procRatio: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    cpp.push(await timeOpenExr(file, per));
-    for (let k = 0; k < per; k++) inThread.push(await thread(file, width, height));
-    for (let k = 0; k < per; k++) inProcess.push(await proc(file, width, height));
+    const c = await timeOpenExr(file, per);
+    const t: number[] = [];
+    const p: number[] = [];
+    for (let k = 0; k < per; k++) {
+      if ((r + k) % 2) p.push(await proc(file, width, height));
+      t.push(await thread(file, width, height));
+      if (!((r + k) % 2)) p.push(await proc(file, width, height));
+    }
+    cpp.push(c);
+    inThread.push(...t);
+    inProcess.push(...p);
+    threadRatio.push(median(t) / c);
+    procRatio.push(median(p) / median(t));
   }
-  return { cpp: median(cpp), thread: median(inThread), proc: median(inProcess) };
+  return { cpp: median(cpp), thread: median(inThread), proc: median(inProcess), rt: median(threadRatio), rp: median(procRatio) };
 }
 
 // The two workers as the bridge runs them for the page: frames lent and given back once written.
@@ -93,7 +106,7 @@ const inThread = timer(threadWorker);
 const inProcess = timer(procWorker);
 const fmt = (n: number, w = 7) => n.toFixed(1).padStart(w);
 const ratio = (n: number) => n.toFixed(2).padStart(5);
-console.log(`EXR decode of half RGBA frames, median of ${runs} frames, ms per frame; ratio = ours / reference`);
+console.log(`EXR decode of half RGBA frames, median of ${runs} frames, ms per frame; ratio = ours / reference (median of the rounds' ratios)`);
 console.log('frame  compression  OpenEXR   thread  /OpenEXR (goal <= 1.00)   pool path  /thread (goal <= 1.05)');
 let worstThread = 0;
 let worstProc = 0;
@@ -102,8 +115,7 @@ try {
     for (const kind of ['none', 'rle', 'zips', 'zip', 'piz', 'dwaa']) {
       const file = path.join(dir, `bench_${size}_${kind}.exr`);
       const t = await timeAll(file, width, height, inThread, inProcess);
-      const rt = t.thread / t.cpp;
-      const rp = t.proc / t.thread;
+      const { rt, rp } = t;
       worstThread = Math.max(worstThread, rt);
       worstProc = Math.max(worstProc, rp);
       const mark = (r: number, goal: number) => (r <= goal ? 'met' : 'NOT met');
