@@ -113,7 +113,19 @@ export class SpawnedChild extends EventEmitter {
 
   kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
     if (this.exitCode !== null || this.signalCode !== null || this.closed) return false;
-    this.control.send({ op: 'kill', id: this.id, signal: typeof signal === 'number' ? 'SIGTERM' : signal });
+    const name = typeof signal === 'number' ? 'SIGTERM' : signal;
+    // Signalled here and now when it runs, as a child of our own would be: callers remove
+    // its output right after a kill. Its exit has not reached us, so the pid can have been
+    // freed only within the last moments, far too soon to be given to another process.
+    // The spawner is told too, for a child whose start is still on its way.
+    if (this.pid !== undefined) {
+      try {
+        process.kill(this.pid, name);
+      } catch {
+        /* gone already */
+      }
+    }
+    this.control.send({ op: 'kill', id: this.id, signal: name });
     return true;
   }
 
