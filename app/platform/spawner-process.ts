@@ -13,8 +13,9 @@
 // straight to the client, never through here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rmdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 interface Request {
   op?: string;
@@ -72,6 +73,7 @@ function endOfParent(): void {
   killAll();
   try {
     rmSync(socketPath!, { force: true });
+    rmdirSync(path.dirname(socketPath!));
   } catch {
     /* already gone */
   }

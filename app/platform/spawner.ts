@@ -109,6 +109,13 @@ export class SpawnedChild extends EventEmitter {
     } else this.stdin = null;
     this.stdout = outSocket ?? null;
     this.stderr = errSocket ?? null;
+    // Output is held until the program's pid is known, so that whoever reacts to it
+    // with a kill signals the program at once (see kill).
+    for (const s of [outSocket, errSocket]) {
+      if (!s) continue;
+      s.pause();
+      this.once('spawn', () => s.resume());
+    }
   }
 
   kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
