@@ -2,6 +2,7 @@
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { initCurrentSource } from './current-source';
+import { splatPage } from './playback/source-splat';
 import { openInput } from './router';
 import { Stage } from './view/stage';
 import { viewTesting } from '../../testing/view-testing';
@@ -27,6 +28,7 @@ const current = initCurrentSource(stage);
 corvane.openInput = openInput;
 corvane.open = current.open;
 corvane.getSource = current.getSource;
+corvane.splatPage = splatPage;
 addEventListener('pagehide', () => current.dispose());
 
 // Files handed over by the main process (the command line's file, open requests).
