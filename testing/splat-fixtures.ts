@@ -1,6 +1,6 @@
 // Splat scenes for tests and benchmarks, made from one list of gaussians: a binary
-// PLY, .splat and LCC scenes written here, and .spz and .sog written by the
-// splat-transform converter from the PLY.
+// PLY, .splat and LCC scenes written here, .spz and .sog written by the
+// splat-transform converter from the PLY, and .ksplat by the format's own library.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -168,6 +168,14 @@ export function convertPly(plyPath: string, outPath: string): Promise<void> {
   });
 }
 
+/** The PLY as .ksplat (uncompressed, one section), through the library that defines the format. */
+export async function ksplatBytes(ply: Buffer): Promise<Buffer> {
+  const lib: any = await import('@mkkellogg/gaussian-splats-3d');
+  const splats = lib.PlyParser.parseToUncompressedSplatArray(ply.buffer.slice(ply.byteOffset, ply.byteOffset + ply.byteLength), 0);
+  const buffer = lib.SplatBufferGenerator.getStandardGenerator(1, 0, 0, 5.0, 256).generateFromUncompressedSplatArray(splats);
+  return Buffer.from(buffer.bufferData);
+}
+
 /** One scene of every format from the same gaussians, in `dir`; paths by extension (lcc: its meta file). */
 export async function writeSplatScenes(dir: string, gs: readonly Gaussian[]): Promise<Record<string, string>> {
   mkdirSync(dir, { recursive: true });
@@ -176,8 +184,11 @@ export async function writeSplatScenes(dir: string, gs: readonly Gaussian[]): Pr
     splat: path.join(dir, 'scene.splat'),
     spz: path.join(dir, 'scene.spz'),
     sog: path.join(dir, 'scene.sog'),
+    ksplat: path.join(dir, 'scene.ksplat'),
   };
-  writeFileSync(files.ply, plyBytes(gs));
+  const ply = plyBytes(gs);
+  writeFileSync(files.ply, ply);
+  writeFileSync(files.ksplat, await ksplatBytes(ply));
   writeFileSync(files.splat, splatBytes(gs));
   await Promise.all([convertPly(files.ply, files.spz), convertPly(files.ply, files.sog)]);
   files.lcc = writeLcc(path.join(dir, 'lcc-scene'), gs);

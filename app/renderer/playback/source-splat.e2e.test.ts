@@ -122,7 +122,7 @@ afterAll(async () => {
 });
 
 describe('formats', () => {
-  it.each(['ply', 'splat', 'spz', 'sog', 'lcc'])('a .%s scene opens with its gaussian count, framed on its box', async (ext) => {
+  it.each(['ply', 'splat', 'ksplat', 'spz', 'sog', 'lcc'])('a .%s scene opens with its gaussian count, framed on its box', async (ext) => {
     expect(await page.open(scenes[ext])).toBeNull();
     const o = await until(page.overlay, (o) => !!o && o.stats.startsWith('1.0K gaussians'));
     expect(o).toMatchObject({ status: null, name: path.basename(scenes[ext]), canvases: 1 });
@@ -189,10 +189,11 @@ describe('opening and failures', () => {
     expect(await page.open(scenes.ply)).toBeNull();
   });
 
-  it('ten opens and closes in a row leave the stage drawing, with no overlay or listener left', async () => {
+  // Past the browser's 16 live WebGL contexts: a viewer that kept its context would push the stage's out.
+  it('sixteen opens and closes in a row leave the stage drawing, with no overlay or listener left', async () => {
     await page.open(still);
     const before = await windowListeners();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 16; i++) {
       expect(await page.open(scenes[i % 2 ? 'ply' : 'spz'])).toBeNull();
       expect(await page.open(still)).toBeNull();
     }
@@ -276,10 +277,14 @@ describe('camera', () => {
       }
       return Math.hypot(end!.x - before.x, end!.y - before.y, end!.z - before.z);
     };
+    // Frames that come late are capped at 0.1 s each, so on a loaded machine a flight
+    // covers less than its wall time: the exact figures are the camera module's tests.
+    const z0 = (await page.target())!.z;
     const plain = await flown(['w'], 600);
-    expect(plain).toBeGreaterThan(0.3 * start.distance);
+    expect(plain).toBeGreaterThan(0.1 * start.distance);
+    expect((await page.target())!.z).toBeLessThan(z0); // toward the target, from +z
     const fast = await flown(['Shift', 'w'], 600);
-    expect(fast / plain).toBeGreaterThan(2.5);
+    expect(fast / plain).toBeGreaterThan(2);
 
     await player.evaluate('(() => { const i = document.createElement("input"); i.id = "focus-probe"; document.body.appendChild(i); i.focus(); })()');
     try {
