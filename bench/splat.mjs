@@ -60,7 +60,7 @@ try {
       const w = 1920;
       const h = 1080;
       const tex = testing.dataTexture(w, h, new Array(w * h * 4).fill(0.5), 'half');
-      stage.canvas.style.display = 'block';
+      stage.canvas.hidden = false;
       document.querySelectorAll('.splat-overlay').forEach((o) => (o.style.display = 'none'));
       stage.uploadTexture(tex);
       stage.setTexture(tex);

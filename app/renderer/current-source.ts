@@ -38,9 +38,7 @@ export function initCurrentSource(stage: Stage): CurrentSource {
       const source = await openInput(typeof target === 'string' ? inputFor(target) : target, { stage });
       const old = current;
       current = source;
-      // A splat scene draws in its own overlay; the stage's canvas comes back with the next picture.
-      stage.canvas.style.display = source.kind === 'splat' ? 'none' : 'block';
-      if (source.kind !== 'splat') stage.setSourceMeta(source);
+      stage.setSourceMeta(source);
       if (source.texture) stage.setTexture(source.texture);
       old?.dispose();
     },

@@ -52,7 +52,7 @@ globalThis.__splat = {
     const s = corvane.getSource();
     const px = corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY });
     return {
-      shown: corvane.stage.canvas.style.display !== 'none',
+      shown: !corvane.stage.canvas.hidden,
       lost: corvane.stage.renderer.getContext().isContextLost(),
       red: px[0],
       overlays: document.querySelectorAll('.splat-overlay').length,
@@ -201,7 +201,7 @@ describe('opening and failures', () => {
     expect(stage).toMatchObject({ shown: true, lost: false, overlays: 0 });
     expect(stage.red).toBeGreaterThan(240);
     expect(await windowListeners()).toEqual(before);
-    expect(await player.evaluate('document.querySelectorAll("canvas").length')).toBe(1);
+    expect(await player.evaluate('document.querySelectorAll("canvas[data-viewer]").length')).toBe(0);
   });
 });
 
@@ -260,37 +260,37 @@ describe('camera', () => {
     expect(await page.target()).toEqual(start);
   });
 
-  it('W flies toward the target, Shift four times faster; keys in a text field do not fly', async () => {
+  // From the start view, Y down: the screen's right is world -X and its up world -Y.
+  it.each([
+    ['w', 2, -1],
+    ['s', 2, 1],
+    ['ArrowUp', 2, -1],
+    ['d', 0, -1],
+    ['ArrowLeft', 0, 1],
+    ['e', 1, -1],
+    ['q', 1, 1],
+  ] as [KeyInput, number, number][])('%s flies the target along axis %i, sign %i', async (key, axis, sign) => {
     const start = await open();
-    const kb = player.page.keyboard;
-    const flown = async (keys: KeyInput[], ms: number) => {
-      const before = (await page.target())!;
-      for (const k of keys) await kb.down(k);
-      await sleep(ms);
-      for (const k of [...keys].reverse()) await kb.up(k);
-      // Coasts to a stop: wait until the target stays put.
-      let end = await page.target();
-      for (let prev = null as Probe | null; JSON.stringify(prev) !== JSON.stringify(end); ) {
-        prev = end;
-        await sleep(300);
-        end = await page.target();
-      }
-      return Math.hypot(end!.x - before.x, end!.y - before.y, end!.z - before.z);
-    };
-    // Frames that come late are capped at 0.1 s each, so on a loaded machine a flight
-    // covers less than its wall time: the exact figures are the camera module's tests.
-    const z0 = (await page.target())!.z;
-    const plain = await flown(['w'], 600);
-    expect(plain).toBeGreaterThan(0.1 * start.distance);
-    expect((await page.target())!.z).toBeLessThan(z0); // toward the target, from +z
-    const fast = await flown(['Shift', 'w'], 600);
-    expect(fast / plain).toBeGreaterThan(2);
+    const at = (p: Probe) => [p.x, p.y, p.z];
+    await player.page.keyboard.down(key);
+    const moved = await until(page.target, (p) => Math.abs(at(p!)[axis] - at(start)[axis]) > 0.05, 5000);
+    await player.page.keyboard.up(key);
+    const d = at(moved!).map((c, i) => c - at(start)[i]);
+    expect(Math.sign(d[axis])).toBe(sign);
+    for (const other of [0, 1, 2].filter((i) => i !== axis)) expect(Math.abs(d[other])).toBeLessThan(Math.abs(d[axis]) / 10);
+  });
 
+  it('keys pressed while a text field has the focus do not fly, and none stays held', async () => {
+    const start = await open();
     await player.evaluate('(() => { const i = document.createElement("input"); i.id = "focus-probe"; document.body.appendChild(i); i.focus(); })()');
     try {
-      expect(await flown(['w'], 300)).toBe(0);
+      await player.page.keyboard.down('w');
+      await sleep(400);
+      await player.page.keyboard.up('w');
     } finally {
       await player.evaluate('document.getElementById("focus-probe").remove()');
     }
+    await sleep(200);
+    expect(await page.target()).toEqual(start);
   });
 });
