@@ -6,6 +6,7 @@
 //   node scripts/bench.mjs splat [gaussians, default 1000000] [orbit seconds, default 5]
 // Needs the built program (node scripts/build.mjs).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { withPlayerBundle } from './lib/player.mjs';
@@ -27,13 +28,58 @@ try {
     // Time to first frame: from the open until the first frame with the scene in it
     // has been drawn and presented (two display frames after the first render that
     // shows the count).
-    const t0 = Date.now();
-    await player.evaluate(async (file) => {
-      await globalThis.corvane.open(file);
-      const stats = () => document.querySelector('.splat-overlay .splat-stats').textContent;
-      while (!/^\d/.test(stats())) await new Promise((r) => requestAnimationFrame(r));
+    // A software-drawn frame of a large scene can hold the page longer than one
+    // DevTools call may wait: the page works on its own and is polled.
+    const inPage = async (fn, arg) => {
+      await player.evaluate(
+        (text, arg) => {
+          globalThis.__bench = { done: false, error: null };
+          (0, eval)(`(${text})`)(arg)
+            .then(() => (globalThis.__bench.done = true))
+            .catch((e) => (globalThis.__bench.error = String(e?.message ?? e)));
+        },
+        fn.toString(),
+        arg,
+      );
+      for (;;) {
+        const state = await player.evaluate(() => globalThis.__bench);
+        if (state.error) throw new Error(state.error);
+        if (state.done) return;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    const presented = () => inPage(async () => {
       for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
+
+    // One screen pixel, through DevTools: a 1 × 1 PNG's single row needs no unfiltering.
+    const pixel = async (x, y) => {
+      const { data } = await player.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } });
+      const png = Buffer.from(data, 'base64');
+      const idat = [];
+      for (let at = 8; at < png.length; ) {
+        const len = png.readUInt32BE(at);
+        if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+        at += 12 + len;
+      }
+      return [...inflateSync(Buffer.concat(idat)).subarray(1, 4)];
+    };
+    // Splats on screen: points off the centre (a lattice has gaps along its axes) leave the background.
+    const probes = [[600, 320], [680, 400], [600, 400], [680, 320]];
+    const splatsShown = async () => {
+      for (const [x, y] of probes) if (Math.max(...(await pixel(x, y))) > 40) return true;
+      return false;
+    };
+
+    const t0 = Date.now();
+    await inPage(async (file) => {
+      await globalThis.corvane.open(file);
     }, file);
+    const openMs = Date.now() - t0;
+    while (!(await splatsShown())) {
+      if (Date.now() - t0 > 600_000) throw new Error('no splats on screen within 10 minutes');
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const firstFrameMs = Date.now() - t0;
 
     // Orbit: each step drags the camera by 10 layout pixels and waits for the frame
@@ -46,9 +92,7 @@ try {
     for (let x = 300; frameMs.length < 3 || Date.now() < until; x += 10) {
       const t = Date.now();
       await m.move(x, 360);
-      await player.evaluate(async () => {
-        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-      });
+      await presented();
       frameMs.push(Date.now() - t);
     }
     await m.up();
@@ -73,7 +117,7 @@ try {
     });
 
     console.log(`splat, ${count.toLocaleString('en')} gaussians (PLY, ${(count * 56 / 1e6).toFixed(0)} MB), 1280 × 720 window`);
-    console.log(`  time to first frame   ${firstFrameMs} ms`);
+    console.log(`  time to first frame   ${firstFrameMs} ms until splats are on screen (the open itself completes in ${openMs} ms)`);
     console.log(`  orbit frame rate      ${orbitFps.toFixed(2)} fps, median of ${frameMs.length} steps (${(orbitFps / stageFps).toFixed(3)}× the stage's flat redraw, ${stageFps} fps)`);
   });
 } finally {

@@ -199,7 +199,7 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     throw new Error(SPLAT_NEEDS_FILE);
   }
 
-  // 2-4. The overlay, the package and the viewer.
+  // 2-3. The overlay and the package.
   const overlay = mountOverlay(input.name);
   overlay.setStatus(STATUS_LOADING);
   let pkg: SplatViewerPackage;
@@ -210,44 +210,49 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     console.error('splat viewer package:', e);
     throw new Error(`Loading the splat viewer failed: ${reason(e)}`);
   }
-  let viewer: SplatViewer;
+  // 4-5. Create and configure; the viewer's redraw hook requests a render.
+  let renderRequested = true;
+  let alive = true;
+  const request = () => {
+    renderRequested = true;
+  };
+  let state = v.startView();
+  let defaults = v.copyView(state);
+  const fly = v.startFly();
+  let count = 0;
+  let viewer: SplatViewer | undefined;
+  const place = () => {
+    const pose = v.cameraPose(state);
+    viewer!.placeCamera(pose.position, pose.target, pose.up);
+    request();
+  };
   try {
     viewer = pkg.createViewer(overlay.host, {
       name: `splat-viewer-${Date.now()}`,
       antialias: false,
       camera: { fov: 55, near: 0.01, far: 2000, aspect: 1 },
     });
+    viewer.configure({ pixelRatio: Math.min(devicePixelRatio, 2) / devicePixelRatio, background: [0.04, 0.04, 0.04] });
+    viewer.onRedraw(request);
+    place();
   } catch (e) {
+    try {
+      viewer?.dispose();
+    } catch {
+      // Half made: nothing more to free.
+    }
     overlay.root.remove();
     console.error('splat viewer:', e);
     throw new Error(`Creating the splat viewer failed: ${reason(e)}`);
   }
-
-  // 5. Configure; the viewer's redraw hook requests a render.
-  let renderRequested = true;
-  let alive = true;
-  const request = () => {
-    renderRequested = true;
-  };
-  viewer.configure({ pixelRatio: Math.min(devicePixelRatio, 2) / devicePixelRatio, background: [0.04, 0.04, 0.04] });
-  viewer.onRedraw(request);
-  let state = v.startView();
-  let defaults = v.copyView(state);
-  const fly = v.startFly();
-  let count = 0;
-  const place = () => {
-    const pose = v.cameraPose(state);
-    viewer.placeCamera(pose.position, pose.target, pose.up);
-    request();
-  };
-  place();
+  const view: SplatViewer = viewer;
 
   // 6. Handlers, buttons, the first resize and the render loop.
   const listeners = listenerSet();
   const resize = () => {
     try {
-      const { width, height } = viewer.resize();
-      if (width > 0 && height > 0 && Math.abs(viewer.aspect - width / height) > 0.001) viewer.setAspect(width / height);
+      const { width, height } = view.resize();
+      if (width > 0 && height > 0 && Math.abs(view.aspect - width / height) > 0.001) view.setAspect(width / height);
       request();
     } catch {
       // Not mounted yet.
@@ -270,17 +275,16 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     drag.x = e.clientX;
     drag.y = e.clientY;
     if (drag.mode === 'pan') {
-      const { right, up } = viewer.cameraAxes();
+      const { right, up } = view.cameraAxes();
       v.pan(state, dx, dy, right, up);
     } else {
       v.orbit(state, dx, dy);
     }
     place();
   });
-  const endDrag = (e: PointerEvent) => {
-    if (drag && hostEl.hasPointerCapture?.(drag.id)) hostEl.releasePointerCapture(drag.id);
+  const endDrag = () => {
+    if (drag && hostEl.hasPointerCapture(drag.id)) hostEl.releasePointerCapture(drag.id);
     drag = null;
-    void e;
   };
   listeners.on(hostEl, 'pointerup', endDrag);
   listeners.on(hostEl, 'pointercancel', endDrag);
@@ -333,7 +337,7 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     if (renderRequested) {
       renderRequested = false;
       try {
-        viewer.render();
+        view.render();
       } catch {
         // The first frames may fail while data arrive.
       }
@@ -363,7 +367,7 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     alive = false;
     listeners.clear();
     try {
-      viewer.dispose();
+      view.dispose();
     } catch (e) {
       console.warn('splat viewer teardown:', e);
     }
@@ -381,7 +385,7 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     const url = URL.createObjectURL(blob);
     setTimeout(() => URL.revokeObjectURL(url), DATA_URL_LIFETIME_MS);
-    const info = await viewer.loadScene(url, fileType);
+    const info = await view.loadScene(url, fileType);
     if (!alive) throw new Error('closed while decoding');
     count = info.count ?? 0;
     if (info.box) v.frame(state, info.box);
