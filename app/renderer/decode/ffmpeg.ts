@@ -322,6 +322,34 @@ function colorMatrixOf(tag: string, height: number): ColorMatrix {
   return height >= 720 ? 'bt709' : 'bt601';
 }
 
+/** The stream's (else the container's) duration times the rate, at least 1; null without a duration. */
+function framesByDuration(report: ProbeReport, video: ProbeStream, rate: number): number | null {
+  const streamDuration = parseFloat(video.duration ?? '');
+  const formatDuration = parseFloat(report.format.duration ?? '');
+  const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : NaN;
+  const counted = roundHalfUp(duration * rate);
+  return Number.isFinite(counted) ? Math.max(1, counted) : null;
+}
+
+/**
+ * Whether the header's frame count and the duration tell different stories (an
+ * AVI stream-copied from an MP4 with B-frames counts twice its frames).
+ */
+function countInDoubt(report: ProbeReport, video: ProbeStream, counted: number, rate: number): boolean {
+  if (!(parseInt(video.nb_frames ?? '', 10) > 0)) return false;
+  const byDuration = framesByDuration(report, video, rate);
+  return byDuration !== null && Math.abs(byDuration - counted) > Math.max(1, counted / 100);
+}
+
+/** The pictures a movie's first video stream really holds, counted packet by packet without decoding. */
+export async function countVideoPackets(location: string): Promise<number> {
+  const args = [...literalInputArgs(location), '-i', location, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-'];
+  const text = new TextDecoder().decode(await collectStream(args, PROBE_LIMIT));
+  const frames = [...text.matchAll(/^frame=(\d+)/gm)].at(-1)?.[1];
+  if (frames === undefined) throw new Error('ffmpeg counted no video packets.');
+  return Number(frames);
+}
+
 /** The Media probe record of a Probe report; fails when it has no video stream. */
 export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
   const video = report.streams.find((s) => s.codec_type === 'video');
@@ -333,13 +361,7 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
   const rate = fpsNum / fpsDen;
 
   let frameCount = parseInt(video.nb_frames ?? '', 10);
-  if (!(frameCount > 0)) {
-    const streamDuration = parseFloat(video.duration ?? '');
-    const formatDuration = parseFloat(report.format.duration ?? '');
-    const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : 0;
-    const counted = roundHalfUp(duration * rate);
-    frameCount = Number.isFinite(counted) ? Math.max(1, counted) : 1;
-  }
+  if (!(frameCount > 0)) frameCount = framesByDuration(report, video, rate) ?? 1;
 
   const height = Number(video.height ?? 0);
   const tmcd = report.streams.find((s) => s.codec_tag_string === 'tmcd');
@@ -358,5 +380,16 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
 
 /** Probes a movie (file path or HTTP URL) into its Media probe record. */
 export async function probeVideo(location: string): Promise<MediaProbe> {
-  return mediaProbeFromReport(await probeFile(location));
+  const report = await probeFile(location);
+  const probe = mediaProbeFromReport(report);
+  const video = report.streams.find((s) => s.codec_type === 'video')!;
+  if (countInDoubt(report, video, probe.frameCount, probe.fpsNum / probe.fpsDen)) {
+    try {
+      const counted = await countVideoPackets(location);
+      if (counted > 0) return { ...probe, frameCount: counted };
+    } catch (e) {
+      console.warn(`frame count unchecked: ${(e as Error).message}`);
+    }
+  }
+  return probe;
 }
