@@ -4,7 +4,8 @@
 // output into nothing (the decode and conversion, without delivery). In Node also
 // with a cache budget smaller than the clip: the steady state of a movie longer than
 // the budget, where every new frame takes the place of one that leaves the cache.
-//   node scripts/bench.mjs ffmpeg-movie [frames, default 240] [rounds, default 2]
+//   node scripts/bench.mjs ffmpeg-movie [frames, default 240] [rounds, default 2] [node: Node only]
+// Goal: the source in Node delivers at least 0.8 of ffmpeg's own rate to RGBA output.
 // Needs the built program (node scripts/build.mjs). Makes its movie in a temp folder.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { withPlayerBundle } from './lib/player.mjs';
 
 const frames = Number(process.argv[2]) || 240;
 const rounds = Number(process.argv[3]) || 2;
+const nodeOnly = process.argv[4] === 'node';
 const W = 1920;
 const H = 1080;
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -105,19 +107,21 @@ try {
       figures.node.push(await nodePass());
       figures.nodeSmall.push(await nodePass(SMALL_BUDGET_FRAMES * W * H * 4));
     }
-    const player = await start();
-    for (let r = 0; r < rounds; r++) {
+    const player = nodeOnly ? null : await start();
+    for (let r = 0; player && r < rounds; r++) {
       figures.program.push(await programPass(false));
       figures.programSmall.push(await programPass(true));
       await player.evaluate(() => dispatchEvent(new Event('resize')));
     }
-    const f = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, mean(v)]));
+    const f = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, v.length ? mean(v) : NaN]));
+    const goal = (fps) => `${(fps / f.rgba).toFixed(2)} of ffmpeg to RGBA (goal 0.80)`;
     const mbps = (fps) => ((fps * W * H * 4) / 1e6).toFixed(0);
     console.log(`1080p H.264 (${frames} frames, B-frames), mean of ${rounds} rounds:`);
     console.log(`  ffmpeg decoding to nothing          ${f.nothing.toFixed(1)} fps`);
     console.log(`  ffmpeg to RGBA into nothing         ${f.rgba.toFixed(1)} fps (${mbps(f.rgba)} MB/s)`);
-    console.log(`  ffmpeg movie source in Node         ${f.node.toFixed(1)} fps delivered (${mbps(f.node)} MB/s), ${(f.node / f.nothing).toFixed(2)} of decoding to nothing`);
-    console.log(`    past a budget of ${SMALL_BUDGET_FRAMES} frames       ${f.nodeSmall.toFixed(1)} fps delivered (${mbps(f.nodeSmall)} MB/s), ${(f.nodeSmall / f.nothing).toFixed(2)} of decoding to nothing`);
+    console.log(`  ffmpeg movie source in Node         ${f.node.toFixed(1)} fps delivered (${mbps(f.node)} MB/s), ${goal(f.node)}, ${(f.node / f.nothing).toFixed(2)} of decoding to nothing`);
+    console.log(`    past a budget of ${SMALL_BUDGET_FRAMES} frames       ${f.nodeSmall.toFixed(1)} fps delivered (${mbps(f.nodeSmall)} MB/s), ${goal(f.nodeSmall)}, ${(f.nodeSmall / f.nothing).toFixed(2)} of decoding to nothing`);
+    if (!player) return;
     console.log(`  ffmpeg movie source in the program  ${f.program.toFixed(1)} fps delivered (${mbps(f.program)} MB/s), ${(f.program / f.nothing).toFixed(2)} of decoding to nothing`);
     console.log(`    with a 16 × 16 drawing surface    ${f.programSmall.toFixed(1)} fps delivered (${mbps(f.programSmall)} MB/s), ${(f.programSmall / f.nothing).toFixed(2)} of decoding to nothing`);
   });
