@@ -68,13 +68,14 @@ export function makeIndexMovie(folder: MediaFolder, o: IndexMovie = {}): string 
  * from a plain one by stream copy, so the pictures stay the same.
  */
 export const SHIFTED = {
-  /** A ProRes .mov whose sound starts at 0 and whose video starts 0.5 s later. */
-  lateVideo: (folder: MediaFolder, frames = 48) => {
-    const plain = makeIndexMovie(folder, { codec: 'prores', frames, name: `late-src-${frames}` });
-    return folder.make(`late-video-${frames}.mov`, [
+  /** A movie whose sound starts at 0 and whose video starts 0.5 s later (ProRes .mov, or VP9 .webm). */
+  lateVideo: (folder: MediaFolder, frames = 48, codec: 'prores' | 'vp9' = 'prores') => {
+    const plain = makeIndexMovie(folder, { codec, frames, name: `late-src-${codec}-${frames}` });
+    const ext = CODECS[codec].ext;
+    return folder.make(`late-video-${codec}-${frames}.${ext}`, [
       '-itsoffset', '0.5', '-i', plain,
       ...lavfi(`sine=frequency=440:sample_rate=48000:duration=${frames / 24 + 0.5}`),
-      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'pcm_s16le',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', ext === 'webm' ? 'libopus' : 'pcm_s16le',
     ]);
   },
   /** H.264 with B-frames and no edit list: the first picture's time is two frames in. */

@@ -244,6 +244,8 @@ export interface ProbeStream {
   r_frame_rate?: string;
   nb_frames?: string;
   duration?: string;
+  start_time?: string;
+  has_b_frames?: number;
   color_space?: string;
   color_transfer?: string;
   color_range?: string;
@@ -256,6 +258,7 @@ export interface ProbeStream {
 
 export interface ProbeFormat {
   duration?: string;
+  start_time?: string;
   tags?: Record<string, string>;
   [field: string]: unknown;
 }
@@ -281,6 +284,14 @@ export interface MediaProbe {
   colorMatrix: ColorMatrix;
   timecode: string | null;
   hasAudio: boolean;
+  /**
+   * Seconds from the file's time 0 to the first picture (the video stream's start
+   * time, 0 when absent or negative): where a player that counts from 0, as the
+   * platform's video element does, finds picture 0.
+   */
+  pictureStart?: number;
+  /** The stream shows its pictures in another order than it decodes them (B-frames). */
+  reorders?: boolean;
 }
 
 /** Runs ffprobe on a file path or HTTP URL and parses its report. */
@@ -325,7 +336,10 @@ function colorMatrixOf(tag: string, height: number): ColorMatrix {
 /** The stream's (else the container's) duration times the rate, at least 1; null without a duration. */
 function framesByDuration(report: ProbeReport, video: ProbeStream, rate: number): number | null {
   const streamDuration = parseFloat(video.duration ?? '');
-  const formatDuration = parseFloat(report.format.duration ?? '');
+  // The container's duration runs from its own start, which is earlier than the
+  // first picture's when the sound starts first.
+  const late = Math.max(0, (parseFloat(video.start_time ?? '') || 0) - (parseFloat(report.format.start_time ?? '') || 0));
+  const formatDuration = parseFloat(report.format.duration ?? '') - late;
   const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : NaN;
   const counted = roundHalfUp(duration * rate);
   return Number.isFinite(counted) ? Math.max(1, counted) : null;
@@ -375,6 +389,8 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
     colorMatrix: colorMatrixOf(video.color_space ?? '', height),
     timecode: video.tags?.timecode || tmcd?.tags?.timecode || report.format.tags?.timecode || null,
     hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+    pictureStart: Math.max(0, parseFloat(video.start_time ?? '') || 0),
+    reorders: Number(video.has_b_frames ?? 0) > 0,
   };
 }
 
