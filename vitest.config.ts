@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Browser tests start real Chromium; give them room on a loaded machine.
     testTimeout: 60_000,
     hookTimeout: 120_000,

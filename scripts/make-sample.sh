@@ -1,11 +1,16 @@
 #!/usr/bin/env bash
-# Makes the bundled sample: a two-second 640x360 half-float EXR sequence numbered from 1001.
+# Makes the bundled sample: 48 frames (two seconds at 24 fps) of a 960x540 linear-light
+# half-float EXR sequence numbered from 1001, written by the project's OpenEXR tool.
+#   bash scripts/make-sample.sh [folder]   (default sample/corvane_sample)
+# Remade when the tool is newer than the sample.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-dir=sample/corvane_sample
-[ -f "$dir/corvane_sample.1048.exr" ] && exit 0
+dir=${1:-sample/corvane_sample}
+name=corvane_sample
+gen=native/exr-gen/build/exr-gen
+bash scripts/build-native.sh
+last="$dir/$name.1048.exr"
+[ -f "$last" ] && [ "$last" -nt "$gen" ] && exit 0
 rm -rf "$dir.tmp" && mkdir -p "$dir.tmp"
-/usr/bin/ffmpeg -hide_banner -loglevel error -f lavfi -i testsrc2=size=640x360:rate=24:duration=2 \
-  -vf format=gbrpf32le,lutrgb=r='pow(val/255\,2.2)*255':g='pow(val/255\,2.2)*255':b='pow(val/255\,2.2)*255' \
-  -c:v exr -format half -compression zip16 -start_number 1001 "$dir.tmp/corvane_sample.%04d.exr"
+"$gen" sample "$dir.tmp" "$name" 1001 48
 rm -rf "$dir" && mv "$dir.tmp" "$dir"

@@ -82,9 +82,11 @@ export async function launchPlayer(opts: LaunchOptions = {}): Promise<PlayerHand
 
   let main: MainApp;
   try {
-    main = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
+    const started = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
       log: { info: push, warn: push, error: push },
     });
+    if (!started) throw new Error('Another player holds this profile: the launch was handed to it.');
+    main = started;
     await main.firstLoad;
   } catch (err) {
     await cleanup();
@@ -151,19 +153,20 @@ export interface ProgramResult {
 
 /**
  * Runs `node dist/main/main.js --headless ...args` and waits for it to quit, killing
- * it at the time-out. Without a `--test-profile=` argument a fresh one is used and removed.
+ * it at the time-out. Without a `--test-profile=` argument a fresh one is used and
+ * removed, unless `profile` is false (then the platform's default folder is used).
  */
 export async function runProgram(
   args: string[],
-  opts: { timeoutMs?: number; env?: Record<string, string> } = {},
+  opts: { timeoutMs?: number; env?: Record<string, string>; cwd?: string; profile?: false } = {},
 ): Promise<ProgramResult> {
   const appDir = findAppDir();
-  const profile = args.some((a) => a.startsWith('--test-profile=')) ? null : freshProfile();
+  const profile = opts.profile === false || args.some((a) => a.startsWith('--test-profile=')) ? null : freshProfile();
   const full = [path.join(appDir, 'dist', 'main', 'main.js'), '--headless', ...(profile ? [`--test-profile=${profile}`] : []), ...args];
   try {
     return await new Promise<ProgramResult>((resolve, reject) => {
       const child = spawn(process.execPath, full, {
-        cwd: appDir,
+        cwd: opts.cwd ?? appDir,
         env: { ...process.env, ...opts.env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

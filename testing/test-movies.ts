@@ -112,6 +112,8 @@ export interface MediaServer {
   readonly requests: number;
   /** When set, every request after this many in all gets its headers and then nothing. */
   stallAfter: number | null;
+  /** Requests for this name are answered with a 302 to `location` (absolute, or relative to the server). */
+  redirect(name: string, location: string): void;
   close(): Promise<void>;
 }
 
@@ -120,9 +122,16 @@ export async function serveFolder(dir: string): Promise<MediaServer> {
   let requests = 0;
   const open = new Set<http.ServerResponse>();
   const state: { mode: ServeMode; stallAfter: number | null } = { mode: 'normal', stallAfter: null };
+  const redirects = new Map<string, string>();
   const server = http.createServer((req, res) => {
     requests++;
-    const file = path.join(dir, path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    const name = path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const to = redirects.get(name);
+    if (to) {
+      res.writeHead(302, { location: to }).end();
+      return;
+    }
+    const file = path.join(dir, name);
     let size: number;
     try {
       size = statSync(file).size;
@@ -182,6 +191,7 @@ export async function serveFolder(dir: string): Promise<MediaServer> {
     set stallAfter(n) {
       state.stallAfter = n;
     },
+    redirect: (name, location) => void redirects.set(name, location),
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of open) r.destroy();

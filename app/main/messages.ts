@@ -23,8 +23,18 @@ export const MESSAGE = {
   open: 'open',
   /** Main to player page, notice: the tracker session as parsed. */
   trackerSession: 'tracker-session',
+  /**
+   * Player page to main, notice: { path, why } when an open request failed. The
+   * launcher's own: it reports the command line's file on stderr and in the exit code.
+   */
+  openFailed: 'open-failed',
+  /** Main to player page, notice: the text to show, once the page has been reloaded after a crash. */
+  reloadedAfterCrash: 'reloaded-after-crash',
 } as const;
 
 /** Page ids of the two windows (stable across reloads). */
 export const PLAYER_PAGE = 'player';
 export const INFO_PAGE = 'info';
+
+/** What the player page shows when it was loaded again after a crash. */
+export const RELOADED_AFTER_CRASH = 'The player crashed and was reloaded.';

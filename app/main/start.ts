@@ -3,7 +3,8 @@
 import { startMain } from './main';
 
 startMain(process.argv.slice(2), { handleSignals: true })
-  .then((app) => app.exited)
+  // No app: another instance took this launch's arguments.
+  .then((app) => (app ? app.exited : 0))
   .then(
     (code) => process.exit(code),
     (err: unknown) => {

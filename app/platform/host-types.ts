@@ -96,7 +96,7 @@ export interface HostIpc {
 }
 
 export interface HttpJsonRequest {
-  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   body?: unknown;
   /** Given up after this long without activity on the connection. */
@@ -107,6 +107,8 @@ export interface HttpJsonResponse {
   status: number;
   /** Parsed JSON when the body is JSON, else the text. */
   body: unknown;
+  /** A redirect's Location header, as sent; redirects are never followed. */
+  location?: string;
 }
 
 export interface HostStore {

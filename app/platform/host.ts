@@ -3,6 +3,7 @@
 import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { promises as fsp, constants as fsc, statSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -26,6 +27,52 @@ function isFile(p: string): boolean {
   }
 }
 
+/** What is refused before it is read or written: anything but a regular file (or a folder, where listing is asked). */
+export function notAFile(p: string): Error {
+  return Object.assign(new Error(`Not a file or folder (a pipe, socket or device): ${p}`), { code: 'EFTYPE' });
+}
+
+// Opening a pipe waits for its other end, and reading a device may never end: either
+// would hold one of the few threads every file call shares. Opened without waiting,
+// anything but a regular file is refused before a byte is read or written.
+const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+const OPEN_FLAGS = {
+  read: fsc.O_RDONLY,
+  write: fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC,
+  create: fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL,
+} as const;
+
+/** A regular file opened for reading or writing; a folder read fails with EISDIR. */
+export async function openRegularFile(p: string, how: keyof typeof OPEN_FLAGS): Promise<FileHandle> {
+  if (!NONBLOCK) {
+    // No non-blocking open on this platform: look first.
+    const st = await fsp.stat(p).catch(() => null);
+    if (st && !st.isFile() && !st.isDirectory()) throw notAFile(p);
+  }
+  const fh = await fsp.open(p, OPEN_FLAGS[how] | NONBLOCK).catch((err: NodeJS.ErrnoException) => {
+    // A pipe without a reader, opened for writing.
+    throw err.code === 'ENXIO' ? notAFile(p) : err;
+  });
+  try {
+    const st = await fh.stat();
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notAFile(p);
+    return fh;
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+}
+
+async function readWhole(p: string): Promise<Buffer> {
+  const fh = await openRegularFile(p, 'read');
+  try {
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
 const fs: HostFs = {
   async stat(p) {
     const s = await fsp.stat(p);
@@ -33,11 +80,11 @@ const fs: HostFs = {
   },
   readdir: (p) => fsp.readdir(p),
   async readFile(p) {
-    return new Uint8Array(await fsp.readFile(p));
+    return new Uint8Array(await readWhole(p));
   },
-  readText: (p) => fsp.readFile(p, 'utf8'),
+  readText: async (p) => (await readWhole(p)).toString('utf8'),
   async readRange(p, offset, length) {
-    const fh = await fsp.open(p, 'r');
+    const fh = await openRegularFile(p, 'read');
     try {
       const buf = new Uint8Array(Math.max(0, length));
       let got = 0;
@@ -51,7 +98,14 @@ const fs: HostFs = {
       await fh.close();
     }
   },
-  writeFile: (p, data, options) => fsp.writeFile(p, data, { flag: options?.exclusive ? 'wx' : 'w' }),
+  async writeFile(p, data, options) {
+    const fh = await openRegularFile(p, options?.exclusive ? 'create' : 'write');
+    try {
+      await fh.writeFile(data);
+    } finally {
+      await fh.close();
+    }
+  },
   async mkdir(p, options) {
     await fsp.mkdir(p, { recursive: options?.recursive ?? false });
   },

@@ -1,35 +1,258 @@
-// The player page.
+// The player page's top level: start-up in a fixed order, the page-wide state
+// (current source and input, playlist, settings), the tick, unload and the
+// handlers that show uncaught failures. Controllers are made here, each by its
+// init operation given the collaborators it needs, in start-up order.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
-import { initCurrentSource } from './current-source';
-import { openInput } from './router';
-import { Stage } from './view/stage';
 import { viewTesting } from '../../testing/view-testing';
+import { autoBudgetBytes, GIB } from './cache-budget';
+import { inputFor } from './current-source';
+import type { MediaInput, SourceRecord } from './playback/source';
+import type { PlaybackClock } from './playback/transport';
+import { openInput } from './router';
+import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
+import { initHUD, type LoopCtl } from './ui/hud';
+import { statsLine } from './ui/hud-format';
+import { Stage } from './view/stage';
 
-// The page's automation object, for the script hook and the tests.
-const corvane = ((globalThis as { corvane?: Record<string, unknown> }).corvane ??= {});
-
-function mainCanvas(): HTMLCanvasElement {
-  const found = document.querySelector<HTMLCanvasElement>('canvas#stage');
-  if (found) return found;
-  const canvas = document.createElement('canvas');
-  canvas.id = 'stage';
-  canvas.style.cssText = 'position:fixed;left:0;top:0;display:block;touch-action:none';
-  document.body.prepend(canvas);
-  return canvas;
+/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line). */
+interface CompareSide {
+  getB(): SourceRecord | null;
+  info(): { name: string; mode: number } | null;
 }
 
-const stage = new Stage(mainCanvas());
-corvane.stage = stage;
-corvane.testing = viewTesting;
+/** What unload asks of the Convert controller: stop the queue and kill its children. */
+interface ConvertQueueOwner {
+  shutdown(): void;
+}
 
-const current = initCurrentSource(stage);
-corvane.openInput = openInput;
-corvane.open = current.open;
-corvane.getSource = current.getSource;
-addEventListener('pagehide', () => current.dispose());
+/** The page's message for a failure of any shape. */
+function messageOf(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (typeof reason === 'object' && reason !== null && typeof (reason as { message?: unknown }).message === 'string') {
+    return (reason as { message: string }).message;
+  }
+  return String(reason);
+}
 
-// Files handed over by the main process (the command line's file, open requests).
-host.ipc.on(MESSAGE.open, (path: string) => {
-  current.open(path).catch((err: unknown) => console.error(`open failed: ${path}:`, err instanceof Error ? err.message : err));
+// 1. Version label, from the application's package record; any failure leaves it empty.
+const versionLabel = document.getElementById('version');
+host.fs
+  .readText(`${host.os.appDir().replace(/[\\/]+$/, '')}/package.json`)
+  .then((text) => {
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    if (versionLabel && typeof version === 'string' && version) versionLabel.textContent = `v${version}`;
+  })
+  .catch((err: unknown) => console.warn('version label:', messageOf(err)));
+
+// 2. The stage, on the page's main drawing surface.
+const stage = new Stage(document.getElementById('stage') as HTMLCanvasElement);
+
+// 3. Page-wide state.
+const page = {
+  source: null as SourceRecord | null,
+  input: null as MediaInput | null,
+  // The one active playlist (playlist module); none until playlists land.
+  playlist: null as { loopSet: boolean } | null,
+  settings: {} as Settings,
+};
+const getSource = (): SourceRecord | null => page.source;
+const getTransport = (): PlaybackClock | null => page.source?.transport ?? null;
+const getCurrentInput = (): MediaInput | null => page.input;
+
+// The loop the loop button and L act on: the playlist's while one is active, else the clip's.
+const loopCtl: LoopCtl = {
+  get: () => (page.playlist ? page.playlist.loopSet : (getTransport()?.loop ?? page.settings.loop ?? true)),
+  toggle() {
+    if (page.playlist) page.playlist.loopSet = !page.playlist.loopSet;
+    else {
+      const t = getTransport();
+      t?.setLoop(!t.loop);
+    }
+  },
+};
+
+/** The cache budget for the current source, halved with compare's side B while it is open. */
+function applyCacheBudget(): void {
+  const gb = page.settings.cacheGB;
+  const total = gb ? gb * GIB : autoBudgetBytes(host.os);
+  const b = compare?.getB() ?? null;
+  const share = b ? total / 2 : total;
+  page.source?.setCacheBudget?.(share);
+  b?.setCacheBudget?.(share);
+}
+
+// 4. Controllers, in this order.
+const hud = initHUD({
+  stage,
+  onOpenFile: (file) => void loadFromFile(file),
+  getTransport,
+  getSource,
+  onCacheBudget(gb) {
+    page.settings.cacheGB = gb;
+    applyCacheBudget();
+  },
+  loopCtl,
+  // Playlist jump and clear (playlist module) plug in here.
+  onPlaylistJump: null,
+  onPlaylistClear: null,
 });
+// Tracker: initTracker({ stage, hud, load, getTransport }).
+// Compare: initCompare({ stage, hud, getSource, onState: syncCompareState }).
+const compare = null as CompareSide | null;
+// Publish: initPublish({ getSource, hud }).
+// Metadata: initMetadata({ getSource, getTransport, getCurrentInput }).
+// Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
+// Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
+const convert = null as ConvertQueueOwner | null;
+
+/** Run by compare whenever it starts, ends or cycles its view. */
+function syncCompareState(): void {
+  const info = compare?.info() ?? null;
+  hud.setCompareUI(!!info);
+  if (info) hud.setFilename(`A: ${page.input?.name ?? '—'}  ⟷  B: ${info.name}`);
+  else if (page.input) hud.setFilename(page.input.name);
+  applyCacheBudget();
+}
+
+// --- loading (until the intake module lands: open, make current, refresh) -----------
+
+/** Opens and shows an input; fails with the opener's message, leaving the current source as it was. */
+async function open(target: string | MediaInput): Promise<void> {
+  const input = typeof target === 'string' ? inputFor(target) : target;
+  const source: SourceRecord = await openInput(input, { stage });
+  page.source?.dispose();
+  page.source = source;
+  page.input = input;
+
+  const splat = source.kind === 'splat';
+  hud.setSplatMode(splat);
+  stage.canvas.hidden = splat;
+  if (!splat) {
+    stage.setSourceMeta(source);
+    if (source.texture) stage.setTexture(source.texture);
+  }
+  const t = source.transport;
+  if (t) {
+    if (page.settings.loop !== undefined) t.setLoop(page.settings.loop);
+    if (source.kind === 'exr' && page.settings.fps) t.setFps(page.settings.fps);
+  }
+  if (source.hasAudio && page.settings.volume !== undefined) source.setVolume?.(page.settings.volume);
+  applyCacheBudget();
+
+  hud.setFilename(input.name);
+  hud.setNoteMarkers([]);
+  hud.showEmpty(false);
+  hud.showTransport(!!t);
+  hud.updateTransport();
+  hud.syncSourceUI();
+  document.title = `${input.name} — Corvane Player`;
+}
+
+function showLoadFailure(input: MediaInput, err: unknown): void {
+  console.error('load failed:', input.name, err);
+  hud.flashError(messageOf(err));
+}
+
+/** Loads an input; a failure is shown in the banner and never goes further. */
+async function load(input: MediaInput): Promise<void> {
+  try {
+    await open(input);
+  } catch (err) {
+    showLoadFailure(input, err);
+  }
+}
+
+async function loadFromFile(file: File): Promise<void> {
+  const path = await host.pathForFile(file);
+  await load({ file, path, name: file.name });
+}
+
+const loadFromPath = (path: string): Promise<void> => load(inputFor(path));
+
+// 5. Settings: read, then apply grade, channel, input primaries, matte and the cache choice.
+page.settings = readSettings(host.store.get(SETTINGS_KEY));
+{
+  const s = page.settings;
+  if (s.grade) {
+    stage.setGrade(s.grade);
+    hud.syncGradeUI();
+  }
+  if (s.channel !== undefined) hud.setChannel(s.channel);
+  if (s.exrInputCS !== undefined) {
+    stage.setInputCS(s.exrInputCS);
+    hud.syncExrCsUI();
+  }
+  if (s.matte === false) hud.setMatte(false);
+  hud.setCacheUI(s.cacheGB ?? null);
+}
+
+// 6. The main process's open requests (tracker sessions go to the tracker controller's start).
+// A failed open request is also reported back: the launcher tells the command line's failure.
+host.ipc.on(MESSAGE.open, (path: string) => {
+  const input = inputFor(path);
+  open(input).catch((err: unknown) => {
+    showLoadFailure(input, err);
+    host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
+  });
+});
+// A page reloaded after a crash says so in its banner.
+host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
+
+// 7. Drag and drop (intake module) installs here.
+
+// 8. The tick: save the settings, then the statistics line and the transport readout.
+const settingsWriter = new SettingsWriter(host.store);
+function saveSettings(): void {
+  const record = collectSettings(page.settings, {
+    grade: stage.getGrade(),
+    channel: stage.getChannel(),
+    matte: stage.matteEnabled,
+    inputCS: stage.getInputCS(),
+    playlistActive: page.playlist !== null,
+    source: page.source,
+  });
+  if (settingsWriter.save(record)) page.settings = record;
+}
+stage.onTick(() => {
+  saveSettings();
+  const src = page.source;
+  if (!src || src.kind === 'splat') return;
+  hud.setStats(
+    statsLine({
+      renderFps: stage.renderFps,
+      width: src.width,
+      height: src.height,
+      zoomPercent: stage.mode === 'flat' ? stage.flat.zoomPercent : null,
+      stats: src.getStats?.() ?? null,
+      budget: src.cacheBudget ?? null,
+    }),
+  );
+  hud.updateTransport();
+});
+
+// 9. The automation object, for the script hook and the tests.
+Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??= {}), {
+  stage,
+  hud,
+  load,
+  loadFromPath,
+  getSource,
+  getPlaylist: () => page.playlist,
+  // Test conveniences: `open` fails with the opener's message instead of showing it.
+  open,
+  openInput,
+  testing: viewTesting,
+});
+
+// 10. On unload: the current source, compare's side B and the conversion queue.
+addEventListener('pagehide', () => {
+  page.source?.dispose();
+  page.source = null;
+  compare?.getB()?.dispose();
+  convert?.shutdown();
+});
+
+// 11. Uncaught failures anywhere in the page go to the error banner.
+addEventListener('error', (event) => hud.flashError(event.error != null ? messageOf(event.error) : event.message));
+addEventListener('unhandledrejection', (event) => hud.flashError(messageOf(event.reason)));

@@ -1,14 +1,15 @@
 // Routing decisions and refusals in Node; the page's own openers (still, video
 // element) are exercised in the real page (router.browser.test.ts).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Texture } from 'three';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { probeVideo } from './decode/ffmpeg';
+import { probeVideo, STREAM_REDIRECT_REFUSED } from './decode/ffmpeg';
 import { lavfi, mediaFolder } from '../../testing/test-media';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { makeIndexMovie, processesWith, serveFolder, type MediaServer } from '../../testing/test-movies';
-import { classify, loopbackStreamUrl, NO_VIDEO_PATH, openInput, STREAM_REFUSED, type OpenedSource } from './router';
+import { classify, loopbackStreamUrl, NO_VIDEO_PATH, notAFileMessage, openInput, STREAM_REFUSED, type OpenedSource } from './router';
 
 const media = mediaFolder('corvane-router-');
 afterAll(() => media.remove());
@@ -113,6 +114,24 @@ describe('opening', () => {
     expect([s.kind, s.path, s.frameCount]).toEqual(['video-ffmpeg', null, 24]);
   });
 
+  it('a stream that redirects plays while the redirects stay on its origin, and is refused once one leaves it', async () => {
+    const other = await serveFolder(media.dir);
+    try {
+      server.redirect('hop.mov', '/hop2.mov');
+      server.redirect('hop2.mov', `/${path.basename(prores)}`);
+      const s = (await open({ url: server.url('hop.mov'), name: 'clip.mov' })) as FfmpegVideoSource;
+      expect([s.kind, s.frameCount]).toEqual(['video-ffmpeg', 24]);
+      for (const to of [other.url(prores), server.url(prores).replace('127.0.0.1', 'localhost')]) {
+        server.redirect('away.mov', to);
+        const before = other.requests;
+        await expect(openInput({ url: server.url('away.mov'), name: 'clip.mov' }, ctx)).rejects.toThrow(STREAM_REDIRECT_REFUSED);
+        expect(other.requests).toBe(before);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a folder opens as an image sequence whatever its name', async () => {
     const dir = path.join(media.dir, 'plates.mov');
     mkdirSync(dir);
@@ -126,7 +145,8 @@ describe('opening', () => {
     // The probe is served; the decoder's requests after it stall.
     const before = server.requests;
     await probeVideo(url);
-    server.stallAfter = server.requests + (server.requests - before);
+    // One more for the question where the stream ends, asked before the probe.
+    server.stallAfter = server.requests + 1 + (server.requests - before);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const opening = openInput({ url, name: 'clip.mov' }, ctx);
@@ -140,5 +160,13 @@ describe('opening', () => {
     } finally {
       server.stallAfter = null;
     }
+  });
+});
+
+describe('paths that are neither files nor folders', () => {
+  it('refuses a pipe named like media before anything opens it', async () => {
+    const fifo = path.join(media.dir, 'waiting.0001.exr');
+    execFileSync('mkfifo', [fifo]);
+    await expect(openInput({ path: fifo, name: 'waiting.0001.exr' }, ctx)).rejects.toThrow(notAFileMessage('waiting.0001.exr'));
   });
 });

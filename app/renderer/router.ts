@@ -2,7 +2,7 @@
 // folder or a numbered image opens as an image sequence, a movie plays through the
 // platform's video element when it decodes the codec, else through ffmpeg.
 import { host } from '../platform/host';
-import { isAbsolutePath, probeVideo, type MediaProbe } from './decode/ffmpeg';
+import { isAbsolutePath, probeVideo, streamLocation, type MediaProbe } from './decode/ffmpeg';
 import { createExrSource } from './playback/source-exr';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { NativeVideoSource } from './playback/source-native';
@@ -74,12 +74,14 @@ export function loopbackStreamUrl(text: string): string {
   return url.href;
 }
 
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await host.fs.stat(path)).isDirectory;
-  } catch {
-    return false;
-  }
+/** A path that names a pipe, socket or device: opening one could wait for ever. */
+export const notAFileMessage = (name: string) => `${name} is not a file or a folder (a pipe, socket or device), so it was not opened.`;
+
+/** Whether the path is a folder; refuses what is neither a file nor a folder. A missing path is left to the opener. */
+async function isFolder(path: string, name: string): Promise<boolean> {
+  const st = await host.fs.stat(path).catch(() => null);
+  if (st && !st.isFile && !st.isDirectory) throw new Error(notAFileMessage(name));
+  return st?.isDirectory === true;
 }
 
 async function hasSiblings(path: string): Promise<boolean> {
@@ -106,7 +108,7 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
     if (!isAbsolutePath(input.path)) throw new Error(NO_VIDEO_PATH);
     media = input.path;
   } else if (input.url) {
-    media = loopbackStreamUrl(input.url);
+    media = await streamLocation(loopbackStreamUrl(input.url));
   } else {
     throw new Error(NO_VIDEO_PATH);
   }
@@ -123,7 +125,7 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
 
 /** Opens a Media input as a ready source, or fails with a message for the user. */
 export async function openInput(input: MediaInput, ctx: OpenContext): Promise<OpenedSource> {
-  if (input.path && (await isFolder(input.path))) return createExrSource(input, ctx);
+  if (input.path && (await isFolder(input.path, input.name))) return createExrSource(input, ctx);
   const kind = classify(input.name);
   switch (kind) {
     case 'still':

@@ -6,6 +6,8 @@
 //                                               laid out as the player's decoder lays it out
 //   exr-gen bench-files <dir>                   write 1080p half RGBA frames (ZIP, PIZ, DWAA, ZIPS, RLE)
 //   exr-gen bench <file> <runs>                 time OpenEXR reading the file into RGBA halves
+//   exr-gen sample <dir> <name> <first> <count> the bundled sample: a linear-light RGB half
+//                                               sequence <dir>/<name>.<nnnn>.exr, ZIP
 //
 // The reference output ("ref") is little-endian: int32 width, int32 height, int32 has
 // statistics, int32 0, float64 min, float64 max, then width x height x 4 float32 RGBA,
@@ -423,6 +425,57 @@ int bench(const std::string& path, int runs) {
   return 0;
 }
 
+// The bundled sample, in linear light: exposure steps from 8 stops under to 6 over
+// mid-grey (0.18 x 2^k, up to 11.5), a grey ramp from 0 to 1, colour patches at a
+// modest level and at 4.0, and a soft highlight (peak 8) that travels across the
+// lower half with a sweeping bar and a progress strip, so playback shows.
+void writeSample(const std::string& dir, const std::string& name, int first, int count) {
+  const int W = 960, H = 540, X0 = 30, X1 = 930;
+  std::vector<half> px(size_t(W) * H * 3);
+  const float hues[6][3] = {{1, 0.08f, 0.05f}, {0.1f, 1, 0.08f}, {0.06f, 0.12f, 1},
+                            {0.08f, 0.9f, 1}, {1, 0.1f, 0.9f}, {1, 0.85f, 0.08f}};
+  for (int f = 0; f < count; f++) {
+    const double t = count > 1 ? double(f) / (count - 1) : 0.0;
+    const double cx = 70 + 820 * t, cy = 410 + 70 * std::sin(2 * M_PI * t), sigma = 18;
+    const int bar = X1 - 6 - int(std::lround((X1 - X0 - 6) * t));
+    const int progress = X0 + int(std::lround((X1 - X0) * double(f + 1) / count));
+    for (int y = 0; y < H; y++)
+      for (int x = 0; x < W; x++) {
+        float rgb[3] = {0.03f, 0.03f, 0.03f};
+        const bool inX = x >= X0 && x < X1;
+        if (inX && y >= 24 && y < 104 && (x - X0) % 60 < 56) {
+          const float v = float(0.18 * std::ldexp(1.0, (x - X0) / 60 - 8));
+          rgb[0] = rgb[1] = rgb[2] = v;
+        } else if (inX && y >= 128 && y < 176) {
+          rgb[0] = rgb[1] = rgb[2] = float(x - X0) / float(X1 - X0 - 1);
+        } else if (inX && y >= 200 && y < 280 && (x - X0) % 75 < 71) {
+          const int i = (x - X0) / 75;
+          const float level = i < 6 ? 0.4f : 4.0f;
+          for (int c = 0; c < 3; c++) rgb[c] = level * hues[i % 6][c];
+        } else if (y >= 304 && y < 516) {
+          const double d2 = (x - cx) * (x - cx) + (y - cy) * (y - cy);
+          const float glow = float(8.0 * std::exp(-d2 / (2 * sigma * sigma)));
+          const float warm[3] = {1.0f, 0.8f, 0.55f};
+          for (int c = 0; c < 3; c++) rgb[c] = 0.05f + glow * warm[c];
+          if (x >= bar && x < bar + 6) for (float& v : rgb) v += 0.35f;
+        } else if (inX && y >= 524 && y < 532 && x < progress) {
+          rgb[0] = rgb[1] = rgb[2] = 0.25f;
+        }
+        half* p = px.data() + (size_t(y) * W + x) * 3;
+        for (int c = 0; c < 3; c++) p[c] = half(rgb[c]);
+      }
+    Header h = makeHeader({{"R", HALF}, {"G", HALF}, {"B", HALF}}, box(0, 0, W, H), box(0, 0, W, H), ZIP_COMPRESSION);
+    FrameBuffer fb;
+    const char* names[] = {"R", "G", "B"};
+    for (int c = 0; c < 3; c++) fb.insert(names[c], Slice::Make(HALF, px.data() + c, box(0, 0, W, H), 6, 6 * size_t(W)));
+    char num[16];
+    std::snprintf(num, sizeof num, "%04d", first + f);
+    OutputFile out((dir + "/" + name + "." + num + ".exr").c_str(), h);
+    out.setFrameBuffer(fb);
+    out.writePixels(H);
+  }
+}
+
 }  // namespace
 
 int main(int argc, char** argv) {
@@ -439,10 +492,14 @@ int main(int argc, char** argv) {
       return 0;
     }
     if (mode == "bench" && argc == 4) return bench(argv[2], std::max(1, std::atoi(argv[3])));
+    if (mode == "sample" && argc == 6) {
+      writeSample(argv[2], argv[3], std::atoi(argv[4]), std::max(1, std::atoi(argv[5])));
+      return 0;
+    }
   } catch (const std::exception& e) {
     std::cerr << "exr-gen: " << e.what() << "\n";
     return 1;
   }
-  std::cerr << "usage: exr-gen fixtures <dir> | ref <file> <part> <channels> <out> | bench-files <dir> | bench <file> <runs>\n";
+  std::cerr << "usage: exr-gen fixtures <dir> | ref <file> <part> <channels> <out> | bench-files <dir> | bench <file> <runs> | sample <dir> <name> <first> <count>\n";
   return 2;
 }

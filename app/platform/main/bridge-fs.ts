@@ -1,8 +1,7 @@
 // File calls of the bridge. Reads and writes carry bytes, so they go over HTTP;
 // the small calls (stat, readdir, ...) arrive as control requests.
-import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { host } from '../host';
+import { host, openRegularFile } from '../host';
 import { CORS_HEADERS, readRest, sendJson, type CallHead } from './bridge-http';
 
 function pathOf(head: CallHead, key = 'path'): string {
@@ -25,10 +24,9 @@ export async function handleRead(head: CallHead, res: ServerResponse): Promise<v
     res.end(bytes);
     return;
   }
-  const fh = await fsp.open(p, 'r');
+  const fh = await openRegularFile(p, 'read');
   try {
     const st = await fh.stat();
-    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
     res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream', 'content-length': st.size });
     const stream = fh.createReadStream({ autoClose: false, highWaterMark: 1 << 20 });
     await new Promise<void>((resolve) => {

@@ -7,6 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  */
 const PAGE_ORIGINS = new Set(['file://', 'null']);
 
+export function isPageOrigin(origin: string): boolean {
+  return PAGE_ORIGINS.has(origin);
+}
+
 /** Lets our pages read the answer; set before any writeHead, which merges it in. */
 export function allowPageOrigin(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
@@ -37,6 +41,7 @@ export function readHead(req: IncomingMessage): Promise<{ head: CallHead; rest: 
     const done = (value: { head: CallHead; rest: Buffer } | null) => {
       req.off('data', onData);
       req.off('end', onEnd);
+      req.off('close', onClose);
       req.pause();
       resolve(value);
     };
@@ -60,8 +65,11 @@ export function readHead(req: IncomingMessage): Promise<{ head: CallHead; rest: 
       if (size > HEAD_LIMIT) done(null);
     };
     const onEnd = () => parse(Buffer.concat(parts), Buffer.alloc(0));
+    // A connection dropped before its head (its deadline passed) answers nothing.
+    const onClose = () => done(null);
     req.on('data', onData);
     req.on('end', onEnd);
+    req.on('close', onClose);
   });
 }
 

@@ -1,15 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Host, HostChild, HostWorker } from '../host-types';
-import { findAppDir } from '../host';
+import { findAppDir, host } from '../host';
 import { createPageHost } from '../page/client';
 import { FRAME, outStreamId } from '../page/wire';
-import { startBridge } from './bridge';
+import { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED, startBridge } from './bridge';
 import { alive, patternMismatch, until } from '../../../testing/bridge-test-support';
 import type { Bridge } from './bridge-types';
 
@@ -101,6 +103,58 @@ describe('access', () => {
     expect(refused).toMatch(/403/);
   });
 
+  it('refuses a token of the right length in characters but not in bytes, and stays up', async () => {
+    const own = new URL(bridge.origin).host;
+    const wide = 'é'.repeat(bridge.bootFor('player').token.length);
+    expect(await rawCall(own, `${JSON.stringify({ t: wide, path: tmp })}\n`)).toBe(403);
+    const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`);
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', token: wide, pageId: 'x' })));
+    expect(await new Promise<number>((resolve) => ws.on('close', resolve))).toBe(1008);
+    expect((await page.fs.stat(tmp)).isDirectory).toBe(true);
+  });
+
+  it('takes only a small hello, from our pages, and large messages once it is said', async () => {
+    const { token } = bridge.bootFor('player');
+    const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`);
+    const events: string[] = [];
+    ws.on('message', (d) => events.push(String(d)));
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', token, pageId: 'big', pad: 'x'.repeat(1 << 20) })));
+    expect(await new Promise<number>((resolve) => ws.on('close', resolve))).toBe(1009);
+    expect(events).toEqual([]);
+
+    const foreign = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`, { headers: { origin: 'http://127.0.0.1:8000' } });
+    expect(await new Promise<string>((resolve) => foreign.on('error', (e) => resolve(e.message)))).toMatch(/403/);
+
+    // After the hello a page writes whole frames to a child's input in one message.
+    const cat = page.spawn('/bin/cat', []);
+    const out = collect(cat);
+    cat.stdin!.write(new Uint8Array(3 << 20).fill(97));
+    cat.stdin!.end();
+    expect((await out).out.length).toBe(3 << 20);
+  });
+
+  it('drops connections that show no token: the oldest past a cap, all after a few seconds', async () => {
+    const url = new URL(bridge.origin);
+    const n = MAX_UNAUTHENTICATED + 100;
+    let closed = 0;
+    const sockets = await Promise.all(
+      Array.from({ length: n }, () =>
+        new Promise<net.Socket>((resolve) => {
+          const s = net.connect(Number(url.port), url.hostname, () => resolve(s));
+          s.on('close', () => closed++);
+          s.on('error', () => undefined);
+        }),
+      ),
+    );
+    expect(await until(() => closed >= n - MAX_UNAUTHENTICATED)).toBe(true);
+    // The page's calls still get through, on its socket and on new connections.
+    expect((await page.fs.stat(tmp)).isDirectory).toBe(true);
+    await page.fs.writeFile(path.join(tmp, 'flood.txt'), 'ok');
+    expect(await page.fs.readText(path.join(tmp, 'flood.txt'))).toBe('ok');
+    expect(await until(() => closed === n, AUTH_WINDOW_MS + 2000)).toBe(true);
+    for (const s of sockets) s.destroy();
+  }, 15_000);
+
   it('gives a frozen boot record with the facts', () => {
     const boot = bridge.bootFor('p');
     expect(Object.isFrozen(boot)).toBe(true);
@@ -153,6 +207,27 @@ describe('files', () => {
     await expect(page.fs.writeFile(f, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(f, 'utf8')).toBe('first');
     await expect(page.fs.readFile(tmp)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.each([
+    ['the page', () => page],
+    ['Node', () => host],
+  ])('refuses pipes at once through %s, and a file opened after them still reads', async (_name, which) => {
+    const h = which();
+    const dir = path.join(tmp, `fifos-${_name.length}`);
+    mkdirSync(dir);
+    const fifos = Array.from({ length: 6 }, (_, i) => path.join(dir, `shot.000${i}.exr`));
+    execFileSync('mkfifo', fifos);
+    const png = path.join(dir, 'still.png');
+    await h.fs.writeFile(png, new Uint8Array([137, 80, 78, 71]));
+    const calls = fifos.flatMap((f) => [h.fs.readRange(f, 0, 4096), h.fs.readFile(f), h.fs.writeFile(f, 'x')]);
+    const settled = Promise.allSettled(calls);
+    const inTime = <T,>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, no) => setTimeout(() => no(new Error('still waiting')), 3000))]);
+    expect(await inTime(h.fs.readFile(png))).toEqual(new Uint8Array([137, 80, 78, 71]));
+    for (const r of await inTime(settled)) {
+      expect(r).toMatchObject({ status: 'rejected', reason: { code: 'EFTYPE', message: expect.stringMatching(/^Not a file or folder \(a pipe, socket or device\): /) } });
+    }
+    expect((await h.fs.stat(fifos[0]!)).isFile).toBe(false);
   });
 
   it('builds file URLs as Node does', () => {

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { playerSettings } from '../host';
@@ -12,7 +13,29 @@ import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
 import { handleRead, handleWrite } from './bridge-fs';
-import { CORS_HEADERS, allowPageOrigin, readHead, sendError } from './bridge-http';
+import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
+
+/** A connection that has not shown the token within this time is dropped. */
+export const AUTH_WINDOW_MS = 5000;
+/**
+ * At most this many connections without the token are open at once; the oldest goes
+ * first, so a flood can neither exhaust the process's descriptors nor keep our pages out.
+ */
+export const MAX_UNAUTHENTICATED = 64;
+/** Messages of a control socket before its hello. */
+export const HELLO_MAX_BYTES = 4096;
+/** Messages of a page's control socket after its hello (stdin writes carry whole frames). */
+const PAGE_MESSAGE_MAX_BYTES = 1 << 30;
+
+/**
+ * ws fixes a socket's message limit when the socket opens; a page's socket gets the
+ * large limit only once it has shown the token.
+ */
+function allowPageMessages(ws: WebSocket): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') throw new Error('ws no longer exposes its message limit');
+  receiver._maxPayload = PAGE_MESSAGE_MAX_BYTES;
+}
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = randomBytes(32).toString('hex');
@@ -36,12 +59,30 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     settings: Object.freeze(playerSettings(process.env)),
   });
 
+  // Lengths compared in bytes: timingSafeEqual throws on buffers of different lengths.
   const tokenOk = (t: unknown): boolean => {
-    if (typeof t !== 'string' || t.length !== token.length) return false;
-    return timingSafeEqual(Buffer.from(t), tokenBytes);
+    if (typeof t !== 'string') return false;
+    const given = Buffer.from(t);
+    return given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes);
   };
 
   const server = http.createServer();
+
+  /** Connections that have not shown the token yet, oldest first, with their deadlines. */
+  const unauthenticated = new Map<Socket, NodeJS.Timeout>();
+  const trust = (socket: Socket): void => {
+    clearTimeout(unauthenticated.get(socket));
+    unauthenticated.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (unauthenticated.size >= MAX_UNAUTHENTICATED) {
+      const [oldest] = unauthenticated.keys();
+      trust(oldest!);
+      oldest!.destroy();
+    }
+    unauthenticated.set(socket, setTimeout(() => socket.destroy(), AUTH_WINDOW_MS));
+    socket.once('close', () => trust(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -71,6 +112,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Nothing a caller sends may end the main process: every failure becomes an answer.
+    void serveCall(req, res).catch((err) => {
+      console.error('[bridge] call failed:', (err as Error)?.message ?? err);
+      sendError(res, err);
+    });
+  });
+
+  async function serveCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
     allowPageOrigin(req, res);
     if (req.headers.host !== hostHeader) {
       res.writeHead(403, CORS_HEADERS).end();
@@ -86,68 +135,82 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       req.resume();
       return;
     }
-    void readHead(req).then(async (got) => {
-      if (!got || !tokenOk(got.head.t)) {
-        res.writeHead(403, { ...CORS_HEADERS, connection: 'close' }).end();
-        req.destroy();
-        return;
-      }
-      const { head, rest } = got;
-      const url = req.url ?? '';
-      try {
-        if (url === ROUTE.read) return await handleRead(head, res);
-        if (url === ROUTE.write) return await handleWrite(head, rest, req, res);
-        const conn = connections.get(String(head.conn));
-        if (!conn) return sendError(res, new Error('No such connection.'), 404);
-        if (url === ROUTE.stream) return conn.openStream(head, res);
-        if (url === ROUTE.upload) return await conn.receiveUpload(rest, req, res);
-        sendError(res, new Error('No such call.'), 404);
-      } catch (err) {
-        sendError(res, err);
-      }
-    });
-  });
+    const got = await readHead(req);
+    if (!got || !tokenOk(got.head.t)) {
+      res.writeHead(403, { ...CORS_HEADERS, connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    trust(req.socket);
+    const { head, rest } = got;
+    const url = req.url ?? '';
+    try {
+      if (url === ROUTE.read) return await handleRead(head, res);
+      if (url === ROUTE.write) return await handleWrite(head, rest, req, res);
+      const conn = connections.get(String(head.conn));
+      if (!conn) return sendError(res, new Error('No such connection.'), 404);
+      if (url === ROUTE.stream) return conn.openStream(head, res);
+      if (url === ROUTE.upload) return await conn.receiveUpload(rest, req, res);
+      sendError(res, new Error('No such call.'), 404);
+    } catch (err) {
+      sendError(res, err);
+    }
+  }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 30 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_MAX_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (req.headers.host !== hostHeader || req.url !== WS_PATH || closed) {
+    // Only our pages (file:// origins) and Node callers (no Origin) may open a socket.
+    const origin = req.headers.origin;
+    if (req.headers.host !== hostHeader || req.url !== WS_PATH || closed || (origin !== undefined && !isPageOrigin(origin))) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, req.socket));
+    } catch (err) {
+      console.error('[bridge] socket upgrade failed:', (err as Error).message);
+      socket.destroy();
+    }
   });
 
-  /** The socket proves itself with its first message: the token and its page id. */
-  function acceptSocket(ws: WebSocket): void {
-    const timer = setTimeout(() => ws.close(1008), 10_000);
+  /**
+   * The socket proves itself with its first message: the token and its page id. Until
+   * then its messages are small and the connection's deadline runs.
+   */
+  function acceptSocket(ws: WebSocket, socket: Socket): void {
+    // An oversized or malformed frame is an error event: without a listener it would throw.
+    ws.on('error', () => ws.terminate());
     ws.once('message', (data, isBinary) => {
-      clearTimeout(timer);
-      let hello: { op?: string; token?: string; pageId?: string };
       try {
-        hello = isBinary ? {} : JSON.parse(String(data));
+        hello(ws, socket, isBinary ? {} : JSON.parse(String(data)));
       } catch {
-        hello = {};
-      }
-      if (hello.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
         ws.close(1008);
-        return;
       }
-      const pageId = hello.pageId;
-      const conn = new Connection(randomBytes(16).toString('hex'), pageId, ws, services);
-      connections.set(conn.id, conn);
-      let set = pages.get(pageId);
-      if (!set) pages.set(pageId, (set = new Set()));
-      set.add(conn);
-      ws.on('close', () => {
-        conn.release();
-        connections.delete(conn.id);
-        set!.delete(conn);
-        if (!set!.size) pages.delete(pageId);
-      });
-      conn.send({ ev: 'hello', conn: conn.id });
-      for (const n of waiting.get(pageId) ?? []) conn.send({ ev: 'notice', kind: n.kind, payload: n.payload });
-      waiting.delete(pageId);
     });
+  }
+
+  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string }): void {
+    if (hello?.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
+      ws.close(1008);
+      return;
+    }
+    trust(socket);
+    allowPageMessages(ws);
+    const pageId = hello.pageId;
+    const conn = new Connection(randomBytes(16).toString('hex'), pageId, ws, services);
+    connections.set(conn.id, conn);
+    let set = pages.get(pageId);
+    if (!set) pages.set(pageId, (set = new Set()));
+    set.add(conn);
+    ws.on('close', () => {
+      conn.release();
+      connections.delete(conn.id);
+      set!.delete(conn);
+      if (!set!.size) pages.delete(pageId);
+    });
+    conn.send({ ev: 'hello', conn: conn.id });
+    for (const n of waiting.get(pageId) ?? []) conn.send({ ev: 'notice', kind: n.kind, payload: n.payload });
+    waiting.delete(pageId);
   }
 
   return {
@@ -187,6 +250,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     async close() {
       if (closed) return;
       closed = true;
+      for (const t of unauthenticated.values()) clearTimeout(t);
       for (const c of connections.values()) c.release();
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserFlags, findBrowser } from './browser';
+import { findBrowser, launchPlan, NO_DISPLAY_MESSAGE } from './browser';
+import { fitWindow } from './shell';
 
 describe('findBrowser', () => {
   const only = (...present: string[]) => (p: string) => present.includes(p);
@@ -33,18 +34,30 @@ describe('findBrowser', () => {
   });
 });
 
-describe('browserFlags', () => {
-  const base = { headless: false, userDataDir: '/u/browser', appUrl: 'data:text/html,', root: false, gpu: true };
+describe('launchPlan', () => {
+  const base = { headless: false, userDataDir: '/u/browser', appUrl: 'data:text/html,' };
+  const machine = { platform: 'linux' as const, root: false, display: true, sandbox: true, gpu: true };
+  const noSandbox = ['--no-sandbox', '--test-type'];
 
-  it('passes no sandbox switch unless root, and SwiftShader only without a GPU', () => {
-    const plain = browserFlags(base);
-    expect(plain).not.toContain('--no-sandbox');
-    expect(plain).not.toContain('--enable-unsafe-swiftshader');
-    expect(plain).not.toContain('--headless=new');
-    expect(plain).toEqual(
+  it.each([
+    // headless, display, root, sandbox: the sandbox switches, the note
+    [false, true, false, true, [], null],
+    [true, false, false, true, [], null],
+    [false, true, true, false, noSandbox, 'the browser runs without its sandbox: it runs as root'],
+    [true, false, true, false, noSandbox, 'the browser runs without its sandbox: it runs as root'],
+    [false, true, false, false, noSandbox, 'the browser runs without its sandbox: this machine offers no user namespaces'],
+  ] as const)('headless %s, display %s, root %s, sandbox %s', (headless, display, root, sandbox, switches, note) => {
+    const plan = launchPlan({ ...base, headless }, { ...machine, display, root, sandbox });
+    expect(plan.flags.filter((f) => f === '--no-sandbox' || f === '--test-type')).toEqual(switches);
+    expect(plan.flags.includes('--headless=new')).toBe(headless);
+    expect(plan.notes).toEqual(note ? [`[shell] ${note}`] : []);
+    // App windows: no tabs or address bar, nothing asked on first run.
+    expect(plan.flags).toEqual(
       expect.arrayContaining([
         '--app=data:text/html,',
         '--user-data-dir=/u/browser',
+        '--no-first-run',
+        '--no-default-browser-check',
         '--allow-file-access-from-files',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-timer-throttling',
@@ -52,7 +65,27 @@ describe('browserFlags', () => {
         '--disable-backgrounding-occluded-windows',
       ]),
     );
-    const ci = browserFlags({ ...base, headless: true, root: true, gpu: false });
-    expect(ci).toEqual(expect.arrayContaining(['--no-sandbox', '--enable-unsafe-swiftshader', '--headless=new']));
+  });
+
+  it('refuses a window without a display in one line that names both ways out', () => {
+    expect(() => launchPlan(base, { ...machine, display: false })).toThrow(NO_DISPLAY_MESSAGE);
+    expect(NO_DISPLAY_MESSAGE).not.toContain('\n');
+    expect(NO_DISPLAY_MESSAGE).toMatch(/--headless.*xvfb-run/);
+  });
+
+  it('adds SwiftShader only without a GPU', () => {
+    expect(launchPlan(base, machine).flags).not.toContain('--enable-unsafe-swiftshader');
+    expect(launchPlan(base, { ...machine, gpu: false }).flags).toContain('--enable-unsafe-swiftshader');
+  });
+});
+
+describe('fitWindow', () => {
+  it.each([
+    [{ left: 0, top: 0, width: 1920, height: 1080 }, { left: 240, top: 90, width: 1440, height: 900 }],
+    [{ left: 0, top: 0, width: 1280, height: 1024 }, { left: 0, top: 62, width: 1280, height: 900 }],
+    [{ left: 100, top: 30, width: 1024, height: 738 }, { left: 100, top: 30, width: 1024, height: 738 }],
+    [{ left: 0, top: 0, width: 0, height: 0 }, { width: 1440, height: 900 }],
+  ])('%j', (screen, want) => {
+    expect(fitWindow({ width: 1440, height: 900 }, screen)).toEqual(want);
   });
 });

@@ -36,7 +36,8 @@ export function httpJsonNode(url: string, request: HttpJsonRequest = {}): Promis
             parsed = text;
           }
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed });
+        const { location } = res.headers;
+        resolve({ status: res.statusCode ?? 0, body: parsed, ...(location ? { location } : {}) });
       });
       res.on('error', reject);
     });

@@ -28,6 +28,53 @@ export interface WindowSpec {
   background: string;
 }
 
+export interface MessageBox {
+  type: 'warning' | 'info';
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** The focused button, chosen by Enter. */
+  defaultId: number;
+  /** What dismissing the box (Escape) counts as. */
+  cancelId: number;
+}
+
+// Runs in the page: a modal dialog in a shadow root of its own, so the page's styles
+// and the page's own dialogs neither reach nor meet it. Kept as text: it runs there.
+const MESSAGE_BOX = `(box) => new Promise((resolve) => {
+  const hostEl = document.createElement('corvane-message-box');
+  const root = hostEl.attachShadow({ mode: 'open' });
+  root.innerHTML = '<style>' +
+    'dialog{background:#1b1b1d;color:#e8e8e8;border:1px solid #3a3a3e;border-radius:8px;padding:18px 20px 14px;' +
+    'max-width:420px;font:13px/1.45 system-ui,sans-serif;box-shadow:0 12px 40px rgba(0,0,0,.6)}' +
+    'dialog::backdrop{background:rgba(0,0,0,.45)}' +
+    '.m{font-weight:600;font-size:14px;margin:0 0 6px;padding-left:26px;position:relative}' +
+    '.m.warning::before{content:"!";position:absolute;left:0;top:1px;width:17px;height:17px;border-radius:50%;' +
+    'background:#f0b429;color:#141414;font-size:12px;font-weight:700;line-height:17px;text-align:center}' +
+    '.d{margin:0 0 16px;color:#b8b8bc}.b{display:flex;justify-content:flex-end;gap:8px}' +
+    'button{font:inherit;color:#e8e8e8;background:#2c2c30;border:1px solid #45454a;border-radius:5px;padding:5px 14px}' +
+    'button:focus-visible,button.default{outline:none;border-color:#5b8def;background:#2f4a80}' +
+    '</style><dialog><p class="m"></p><p class="d"></p><div class="b"></div></dialog>';
+  const dialog = root.querySelector('dialog');
+  const m = root.querySelector('.m');
+  m.textContent = box.message;
+  m.classList.add(box.type);
+  root.querySelector('.d').textContent = box.detail;
+  let answer = box.cancelId;
+  box.buttons.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.textContent = label;
+    if (i === box.defaultId) b.classList.add('default');
+    b.addEventListener('click', () => { answer = i; dialog.close(); });
+    root.querySelector('.b').append(b);
+  });
+  dialog.addEventListener('cancel', () => { answer = box.cancelId; });
+  dialog.addEventListener('close', () => { hostEl.remove(); resolve(answer); });
+  document.documentElement.append(hostEl);
+  dialog.showModal();
+  root.querySelectorAll('button')[box.defaultId]?.focus();
+})`;
+
 /** Decides whether a window may close; false keeps it open. */
 export type CloseGuard = () => boolean | Promise<boolean>;
 
@@ -40,6 +87,10 @@ export interface ShellWindow {
   isClosed(): boolean;
   /** Finished loads of our page so far. */
   loads(): number;
+  /** From the start of a load of our page until it has finished. */
+  isLoading(): boolean;
+  /** A modal box over the page; resolves with the chosen button's index (`cancelId` when dismissed). */
+  showMessageBox(box: MessageBox): Promise<number>;
   title(): Promise<string>;
   getBounds(): Promise<WindowBounds>;
   setBounds(bounds: Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>): Promise<void>;
@@ -62,6 +113,10 @@ export interface ShellWindow {
   /** Every finished load of our page (the first and each reload). */
   onLoad(cb: () => void): void;
   onClosed(cb: () => void): void;
+  /** The page's renderer died; the window stays, with a dead page, until it is reloaded. */
+  onCrashed(cb: () => void): void;
+  /** Loads our page again (after a crash). */
+  reload(): Promise<void>;
 }
 
 export interface Shell {
@@ -119,6 +174,29 @@ export function withPrelude(html: string, boot: PageBoot, title: string): string
   return html.slice(0, at) + script + html.slice(at);
 }
 
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A window of the spec's size, reduced to fit `screen` and centred on it; unknown screens leave it as it is. */
+export function fitWindow(
+  spec: Pick<WindowSpec, 'width' | 'height'>,
+  screen: ScreenArea,
+): Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'> {
+  if (!(screen.width > 0 && screen.height > 0)) return { width: spec.width, height: spec.height };
+  const width = Math.min(spec.width, screen.width);
+  const height = Math.min(spec.height, screen.height);
+  return {
+    left: Math.round(screen.left + (screen.width - width) / 2),
+    top: Math.round(screen.top + (screen.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 function filePathOf(url: string): string | null {
   try {
     const u = new URL(url);
@@ -165,6 +243,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     userDataDir: o.browserDataDir,
     appUrl: START_URL,
     env: o.env,
+    note: log.warn,
   });
   let allowed: string | null = null;
   const byTarget = new Map<string, WindowImpl>();
@@ -227,9 +306,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   class WindowImpl implements ShellWindow {
     readonly url: string;
     private closed = false;
+    private loading = true;
     private loadCount = 0;
     private readonly loadCbs: Array<() => void> = [];
     private readonly closedCbs: Array<() => void> = [];
+    private readonly crashedCbs: Array<() => void> = [];
     private guard: CloseGuard | null = null;
     private windowIdCache: Promise<string> | null = null;
 
@@ -268,16 +349,24 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       own.on('Inspector.targetCrashed', () => {
         log.page(pageLine(spec.pageId, 'error', 'the page crashed'));
         bridge.releasePage(spec.pageId);
+        for (const cb of this.crashedCbs) cb();
       });
       page.on('load', () => {
         if (!this.isOwnUrl(page.url())) return;
         this.loadCount++;
+        this.loading = false;
         if (this.guard) void this.armGuard(true);
         for (const cb of this.loadCbs) cb();
       });
       page.on('dialog', (d) => {
         if (d.type() === 'beforeunload') {
-          void this.askGuard().then((ok) => (ok ? d.accept() : d.dismiss())).catch(() => undefined);
+          // The page is blocked while the browser's own box is up, so that box is
+          // dismissed and the guard asks in the page; a yes closes without asking again.
+          void d
+            .dismiss()
+            .then(() => this.askGuard())
+            .then((ok) => (ok ? this.destroy() : undefined))
+            .catch(() => undefined);
         } else if (o.headless) {
           log.page(pageLine(spec.pageId, 'warning', `${d.type()} dismissed: ${d.message()}`));
           void d.dismiss().catch(() => undefined);
@@ -292,7 +381,17 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       ]);
       const windowId = await this.windowId();
       await browser.setWindowBounds(windowId, { windowState: 'normal' });
-      await browser.setWindowBounds(windowId, { width: spec.width, height: spec.height });
+      await browser.setWindowBounds(windowId, o.headless ? { width: spec.width, height: spec.height } : await this.fitted());
+    }
+
+    /** The window's size, reduced to fit the screen's free area and centred on it. */
+    private async fitted(): Promise<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>> {
+      const { result } = await this.own.send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      });
+      const [left, top, width, height] = Array.isArray(result.value) ? (result.value as number[]) : [];
+      return fitWindow(this.spec, { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 });
     }
 
     /**
@@ -302,6 +401,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
      * there now would come too late; the record must be fresh for each load.)
      */
     async serveDocument(requestId: string): Promise<void> {
+      this.loading = true;
       bridge.releasePage(this.pageId);
       let html: string;
       try {
@@ -343,6 +443,23 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
     loads(): number {
       return this.loadCount;
+    }
+    isLoading(): boolean {
+      return this.loading;
+    }
+    async showMessageBox(box: MessageBox): Promise<number> {
+      try {
+        const { result, exceptionDetails } = await this.own.send('Runtime.evaluate', {
+          expression: `(${MESSAGE_BOX})(${JSON.stringify(box)})`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (exceptionDetails || typeof result.value !== 'number') return box.cancelId;
+        return result.value;
+      } catch {
+        // The page went away while asking.
+        return box.cancelId;
+      }
     }
     title(): Promise<string> {
       return this.page.title();
@@ -420,6 +537,13 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
     onClosed(cb: () => void): void {
       this.closedCbs.push(cb);
+    }
+    onCrashed(cb: () => void): void {
+      this.crashedCbs.push(cb);
+    }
+    async reload(): Promise<void> {
+      // A navigation of its own: the filter serves the page with a fresh boot record.
+      await this.own.send('Page.navigate', { url: this.url });
     }
 
     async filePath(fileId: string): Promise<string | null> {

@@ -301,16 +301,20 @@ describe('EXR decode workers through the pool', () => {
 
   it('fails the jobs of a worker process that died, and its slot goes on with the next job', async () => {
     const file = exr();
-    const fifo = `${media.dir}/stuck.exr`;
-    execFileSync('mkfifo', [fifo]); // the worker's read never finishes
     const fresh = realPool();
     const before = new Set(exrWorkerPids());
-    const stuck = fresh.decodeExrFrame(request(fifo, 'exr')); // slot 0
-    await vi.waitFor(() => expect(exrWorkerPids().filter((p) => !before.has(p))).toHaveLength(1));
-    const [pid] = exrWorkerPids().filter((p) => !before.has(p));
+    // Both slots' workers up, then stopped, so the next job waits in one of them.
+    await fresh.decodeExrFrame(request(file, 'exr')).promise; // slot 0
+    await fresh.decodeExrFrame(request(file, 'exr')).promise; // slot 1
+    const pids = exrWorkerPids().filter((p) => !before.has(p));
+    expect(pids).toHaveLength(2);
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    const stuck = fresh.decodeExrFrame(request(file, 'exr')); // slot 0
     await new Promise((r) => setTimeout(r, 200));
-    process.kill(pid!, 'SIGKILL'); // as a native fault would end it
+    for (const pid of pids) process.kill(pid, 'SIGKILL'); // as a native fault would end them
     await expect(stuck.promise).rejects.toThrow(/^decode worker: .*SIGKILL/);
+    const gone = new Set([...before, ...pids]);
+    await vi.waitFor(() => expect(exrWorkerPids().filter((p) => !gone.has(p))).toHaveLength(2), { timeout: 5000 });
     await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 1
     await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 0 again
   });

@@ -9,7 +9,10 @@ import {
   decodeValue,
   FIRST_WINDOW,
   MAGIC,
+  MAX_ATTRIBUTES,
+  MAX_CHANNELS,
   MAX_HEADER,
+  MAX_PARTS,
   OutOfBytes,
   parseHeader,
   parseParts,
@@ -245,6 +248,26 @@ describe('growing read and failures', () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(message);
     expect(file.reads).toHaveLength(1);
+  });
+
+  it('bounds the work a header may cause: parts, channels and attributes', async () => {
+    const tiny = attr('a', 'b', u8()); // 8 bytes; a part of it alone is 9
+    const manyParts = exrBytes(Array.from({ length: 200_000 }, () => header(tiny)), { multipart: true });
+    const file = memFile(manyParts);
+    await expect(readExrHeader('mem.exr', file)).rejects.toThrow(`OpenEXR file has too many parts (more than ${MAX_PARTS})`);
+    expect(file.reads).toEqual([FIRST_WINDOW]);
+
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`);
+    await expect(summaryOf(exrBytes([imageHeader(names(130_000))]))).rejects.toThrow(
+      `OpenEXR file has too many channels (more than ${MAX_CHANNELS})`,
+    );
+    const split = partsWithChannels(...Array.from({ length: 3 }, () => names(MAX_CHANNELS / 2)));
+    await expect(summaryOf(split)).rejects.toThrow(`OpenEXR file has too many channels (more than ${MAX_CHANNELS})`);
+    // Up to the bound every channel is a layer.
+    expect((await summaryOf(exrBytes([imageHeader(names(MAX_CHANNELS))]))).layers).toHaveLength(MAX_CHANNELS);
+
+    const manyAttrs = exrBytes([imageHeader(['R', 'G', 'B'], 4, 4, Array.from({ length: MAX_ATTRIBUTES }, () => tiny))]);
+    await expect(summaryOf(manyAttrs)).rejects.toThrow(`OpenEXR file has too many attributes (more than ${MAX_ATTRIBUTES})`);
   });
 
   it('passes the file system error on', async () => {

@@ -12,6 +12,17 @@ export const MULTIPART_FLAG = 0x1000;
 
 export const FIRST_WINDOW = 256 * 1024;
 export const MAX_HEADER = 64 * 1024 * 1024;
+/**
+ * Bounds on what one file's headers may hold, far above real renders: the reader runs
+ * on the page's thread, and a hostile header of millions of tiny records would stall it.
+ */
+export const MAX_PARTS = 4096;
+export const MAX_CHANNELS = 65536;
+export const MAX_ATTRIBUTES = 65536;
+
+function tooMany(what: string, limit: number): Error {
+  return new Error(`OpenEXR file has too many ${what} (more than ${limit})`);
+}
 
 export const PIXEL_TYPES = ['UINT', 'HALF', 'FLOAT'] as const;
 export const COMPRESSION = ['NONE', 'RLE', 'ZIPS', 'ZIP', 'PIZ', 'PXR24', 'B44', 'B44A', 'DWAA', 'DWAB'] as const;
@@ -277,6 +288,7 @@ export function decodeChlist(bytes: Uint8Array, start: number, end: number): Exr
     c.skip(3);
     const xSampling = c.i32();
     const ySampling = c.i32();
+    if (out.length === MAX_CHANNELS) throw tooMany('channels', MAX_CHANNELS);
     out.push({ name, pixelType: enumName(PIXEL_TYPES, type), pLinear, xSampling, ySampling });
   }
   return out;
@@ -400,11 +412,12 @@ interface RawAttribute {
  * One header starting at `c.pos`; leaves `c.pos` behind its terminating zero byte.
  * Throws `OutOfBytes` when the header runs past the bytes at hand.
  */
-function parsePart(c: ByteCursor): RawAttribute[] {
+function parsePart(c: ByteCursor, budget: number): RawAttribute[] {
   const attrs: RawAttribute[] = [];
   for (;;) {
     if (c.u8() === 0) return attrs;
     c.pos--;
+    if (attrs.length === budget) throw tooMany('attributes', MAX_ATTRIBUTES);
     const name = c.cstring();
     const type = c.cstring();
     const size = c.i32();
@@ -556,14 +569,21 @@ export function parseParts(bytes: Uint8Array): ExrFile {
   if ((version & 0xff) !== 2) throw new Error(`unsupported OpenEXR version ${version & 0xff}`);
   const multipart = (version & MULTIPART_FLAG) !== 0;
   const parts: ExrPart[] = [];
+  let attributes = 0;
+  let channels = 0;
   do {
     if (multipart) {
       if (c.u8() === 0) break;
       c.pos--;
     }
+    if (parts.length === MAX_PARTS) throw tooMany('parts', MAX_PARTS);
     const start = c.pos;
-    const raw = parsePart(c);
-    parts.push(summarize(bytes, raw, parts.length, version, start, c.pos));
+    const raw = parsePart(c, MAX_ATTRIBUTES - attributes);
+    attributes += raw.length;
+    const part = summarize(bytes, raw, parts.length, version, start, c.pos);
+    channels += part.channels?.length ?? 0;
+    if (channels > MAX_CHANNELS) throw tooMany('channels', MAX_CHANNELS);
+    parts.push(part);
   } while (multipart);
   return { version, multipart, parts, tablesStart: c.pos };
 }
@@ -659,7 +679,8 @@ export function layerCandidates(file: Pick<ExrFile, 'multipart' | 'parts'>): Lay
         });
       });
     }
-    for (const kind of KIND_ORDER) out.push(...found.filter((c) => c.kind === kind));
+    // One push per layer: a spread of a long list into one call overflows the stack.
+    for (const kind of KIND_ORDER) for (const c of found) if (c.kind === kind) out.push(c);
   });
   return out;
 }

@@ -11,12 +11,13 @@ import {
   mediaProbeFromReport,
   probeFile,
   probeVideo,
+  PROBE_TIMEOUT_MS,
   spawnStream,
   type ProbeReport,
   type ProbeStream,
 } from './ffmpeg';
 import { lavfi, mediaFolder } from '../../../testing/test-media';
-import { serveFolder, type MediaServer } from '../../../testing/test-movies';
+import { processesWith, serveFolder, type MediaServer } from '../../../testing/test-movies';
 
 const media = mediaFolder();
 afterAll(() => media.remove());
@@ -185,6 +186,44 @@ describe('probing real media', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(probeFile(`http://127.0.0.1:${port}/x.mov`)).rejects.toThrow(/^ffprobe failed: .*Connection refused$/);
+  });
+
+  it('follows no redirect of a stream, so none can lead it away from loopback', async () => {
+    const target = server.url('ntsc tc.mov'); // another port
+    let asked = 0;
+    const redirect = http.createServer((_req, res) => {
+      asked++;
+      res.writeHead(302, { location: target }).end();
+    });
+    await new Promise<void>((r) => redirect.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(redirect.address() as AddressInfo).port}/a.mov`;
+    const before = server.requests;
+    await expect(probeVideo(url)).rejects.toThrow(/^ffprobe failed: /);
+    await expect(collectStream(['-i', url, '-f', 'null', '-'])).rejects.toThrow(/^ffmpeg exited 1: /);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const child = spawnStream(['-ss', '0.1', '-i', url, '-f', 'rawvideo', '-']);
+    expect(await new Promise((r) => child.on('close', r))).not.toBe(0);
+    log.mockRestore();
+    expect(asked).toBe(3);
+    expect(server.requests).toBe(before);
+    await new Promise<void>((r) => redirect.close(() => r()));
+  });
+
+  it('gives up a probe that gets no answer after its time limit, and ends its child', async () => {
+    const url = server.url('ntsc tc.mov');
+    server.stallAfter = server.requests; // headers, then nothing
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const probing = probeFile(url);
+      probing.catch(() => {});
+      await vi.waitUntil(() => processesWith(FFPROBE, url).length === 1, { timeout: 5000, interval: 10 });
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+      await expect(probing).rejects.toThrow(`ffprobe failed: no answer within ${PROBE_TIMEOUT_MS / 1000} s`);
+    } finally {
+      vi.useRealTimers();
+      server.stallAfter = null;
+    }
+    await vi.waitUntil(() => processesWith(FFPROBE, url).length === 0, { timeout: 5000, interval: 10 });
   });
 
   it('names the failure by the last line of ffprobe’s error output', async () => {

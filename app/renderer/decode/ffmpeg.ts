@@ -86,9 +86,53 @@ const PATTERN_EXTENSIONS = new Set([
  * pattern. Goes right before the path ("-i" for ffmpeg, the input for ffprobe).
  */
 export function literalInputArgs(path: string): string[] {
-  if (!path.includes('%') || /^https?:/i.test(path)) return [];
+  if (!path.includes('%') || isHttp(path)) return [];
   const ext = /\.([^./\\]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
   return PATTERN_EXTENSIONS.has(ext) ? ['-pattern_type', 'none'] : [];
+}
+
+/**
+ * ffmpeg and ffprobe follow an HTTP redirect wherever it points, past the loopback
+ * check a stream URL passed, and they can only limit how many they follow: so an
+ * HTTP input follows none (`streamLocation` finds where a stream ends first).
+ */
+const NO_REDIRECTS = ['-max_redirects', '0'];
+const isHttp = (location: string) => /^https?:/i.test(location);
+
+export const STREAM_REDIRECT_REFUSED = 'Stream refused: it redirects away from the address it was given.';
+const STREAM_REDIRECTS = 8;
+
+/**
+ * Where a stream URL ends: its redirects are followed while they stay on the URL's
+ * own origin, and one that leaves it is refused. A server that does not answer the
+ * question (no HEAD, not reachable) leaves the URL as it is, for the probe to report.
+ */
+export async function streamLocation(url: string): Promise<string> {
+  const { origin } = new URL(url);
+  let at = url;
+  for (let hop = 0; hop <= STREAM_REDIRECTS; hop++) {
+    const res = await host.httpJson(at, { method: 'HEAD', idleTimeoutMs: 8000 }).catch(() => null);
+    if (!res?.location || res.status < 300 || res.status > 399) return at;
+    let next: URL;
+    try {
+      next = new URL(res.location, at);
+    } catch {
+      throw new Error(STREAM_REDIRECT_REFUSED);
+    }
+    if (next.origin !== origin || next.username || next.password) throw new Error(STREAM_REDIRECT_REFUSED);
+    at = next.href;
+  }
+  throw new Error('Stream refused: it redirects too many times.');
+}
+
+/** ffmpeg's arguments with every HTTP input ("-i" and a URL) held to its first address. */
+function withoutRedirects(args: readonly string[]): string[] {
+  const out: string[] = [];
+  args.forEach((a, i) => {
+    if (a === '-i' && isHttp(args[i + 1] ?? '')) out.push(...NO_REDIRECTS);
+    out.push(a);
+  });
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -97,12 +141,15 @@ export function literalInputArgs(path: string): string[] {
 /** Default ceiling of `collectStream`. */
 export const COLLECT_LIMIT = 1.5 * 1024 ** 3;
 const PROBE_LIMIT = 8 * 1024 * 1024;
+/** A probe that has not answered by then (a stalled stream, a file that never ends) is given up. */
+export const PROBE_TIMEOUT_MS = 30_000;
 
 type RunFailure =
   | { kind: 'spawn'; reason: string }
   | { kind: 'exit'; code: number | null; stderr: string }
   | { kind: 'overflow' }
-  | { kind: 'cancelled' };
+  | { kind: 'cancelled' }
+  | { kind: 'timeout'; ms: number };
 
 class RunError extends Error {
   constructor(readonly failure: RunFailure) {
@@ -127,9 +174,16 @@ function join(chunks: Uint8Array[], total: number): Uint8Array {
 
 /**
  * Runs a program to its end and gives its whole standard output. Output past
- * maxBytes stops the child (SIGTERM) and fails at once; an abort kills it (SIGKILL).
+ * maxBytes stops the child (SIGTERM) and fails at once; an abort, or no end within
+ * timeoutMs, kills it (SIGKILL).
  */
-function runCollect(program: string, args: string[], maxBytes: number, signal?: AbortSignal): Promise<Uint8Array> {
+function runCollect(
+  program: string,
+  args: string[],
+  maxBytes: number,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new RunError({ kind: 'cancelled' }));
     let child: HostChild;
@@ -139,8 +193,10 @@ function runCollect(program: string, args: string[], maxBytes: number, signal?: 
       return reject(new RunError({ kind: 'spawn', reason: (e as Error).message }));
     }
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       settled = true;
+      clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     };
     const fail = (f: RunFailure) => {
@@ -148,15 +204,17 @@ function runCollect(program: string, args: string[], maxBytes: number, signal?: 
       settle();
       reject(new RunError(f));
     };
-    const onAbort = () => {
+    const kill = (f: RunFailure) => {
       try {
         child.kill('SIGKILL');
       } catch {
         /* already gone */
       }
-      fail({ kind: 'cancelled' });
+      fail(f);
     };
+    const onAbort = () => kill({ kind: 'cancelled' });
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined) timer = setTimeout(() => kill({ kind: 'timeout', ms: timeoutMs }), timeoutMs);
     const chunks: Uint8Array[] = [];
     let total = 0;
     const decoder = new TextDecoder();
@@ -195,7 +253,7 @@ export async function collectStream(
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
   try {
-    return await runCollect(FFMPEG, ['-v', 'error', ...args], maxBytes, signal);
+    return await runCollect(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], maxBytes, signal);
   } catch (e) {
     if (!(e instanceof RunError)) throw e;
     const f = e.failure;
@@ -204,6 +262,8 @@ export async function collectStream(
         throw new Error('Stream exceeds size limit.');
       case 'cancelled':
         throw new Error('Stream cancelled.');
+      case 'timeout':
+        throw new Error(`ffmpeg gave no answer within ${f.ms / 1000} s`);
       case 'spawn':
         throw new Error(`ffmpeg spawn failed: ${f.reason}`);
       case 'exit': {
@@ -220,7 +280,7 @@ export async function collectStream(
  * caller reads (and may pause) its output and kills it when done.
  */
 export function spawnStream(args: string[]): HostChild {
-  const child = host.spawn(FFMPEG, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'] });
   const decoder = new TextDecoder();
   child.stderr?.on('data', (c: Uint8Array) => {
     const text = decoder.decode(c, { stream: true }).trim();
@@ -299,7 +359,8 @@ export async function probeFile(location: string): Promise<ProbeReport> {
   const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format'];
   let out: Uint8Array;
   try {
-    out = await runCollect(FFPROBE, [...args, ...literalInputArgs(location), location], PROBE_LIMIT);
+    const input = [...(isHttp(location) ? NO_REDIRECTS : []), ...literalInputArgs(location), location];
+    out = await runCollect(FFPROBE, [...args, ...input], PROBE_LIMIT, undefined, PROBE_TIMEOUT_MS);
   } catch (e) {
     if (!(e instanceof RunError)) throw e;
     const f = e.failure;
@@ -308,7 +369,9 @@ export async function probeFile(location: string): Promise<ProbeReport> {
         ? f.reason
         : f.kind === 'exit'
           ? f.stderr.trim() || `exited ${f.code}`
-          : 'its output exceeds 8 MiB';
+          : f.kind === 'timeout'
+            ? `no answer within ${f.ms / 1000} s`
+            : 'its output exceeds 8 MiB';
     throw new Error(`ffprobe failed: ${lastLine(text) || text}`);
   }
   let report: Partial<ProbeReport>;
