@@ -1,7 +1,6 @@
 // The decode pool: sequence frames decode in worker threads, through ffmpeg or the
 // built-in EXR decoder, and come back as one finished half-float RGBA buffer each.
 import { host } from '../../platform/host';
-import { checkExrChunks } from './exr-chunks';
 import type { HostWorker } from '../../platform/host-types';
 import type { DecodeReply, DecodeSuccess, ExrDecodeRequest, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import type { DecodeEngine } from './exr-header';
@@ -68,8 +67,6 @@ export interface DecodePoolOptions {
   createWorker(entry: string, options?: { isolated?: boolean }): HostWorker;
   cpuCount: number | undefined;
   ffmpeg: string;
-  /** Fails an EXR frame whose chunks run past its file's end; ffmpeg would show it part black. */
-  checkExr?: (path: string, part: number) => Promise<void>;
 }
 
 interface Pool {
@@ -149,10 +146,9 @@ export function createDecodePool(options: DecodePoolOptions): DecodePool {
       }
       const { args, width, height, expectBytes } = ffmpegFrameArgs(req);
       const message: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg: options.ffmpeg, args, expectBytes, width, height, hasAlpha: req.hasAlpha };
-      const decoded = submit(ffmpegPool, message);
-      if (!options.checkExr || !/\.exr$/i.test(req.path)) return { id, promise: decoded };
-      const checked = options.checkExr(req.path, req.part ?? 0);
-      return { id, promise: Promise.all([decoded, checked]).then(([reply]) => reply) };
+      // ffmpeg shows an EXR cut short part black without an error: the worker checks its chunks.
+      if (/\.exr$/i.test(req.path)) message.checkExr = { path: req.path, part: req.part ?? 0 };
+      return { id, promise: submit(ffmpegPool, message) };
     },
     killJob(id) {
       const job = pending.get(id);
@@ -170,7 +166,6 @@ function pool(): DecodePool {
     createWorker: (entry, options) => host.createWorker(entry, options),
     cpuCount: host.os.cpuCount(),
     ffmpeg: FFMPEG,
-    checkExr: (path, part) => checkExrChunks(path, part, host.fs),
   });
   return pagePool;
 }

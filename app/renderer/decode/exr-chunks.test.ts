@@ -4,7 +4,6 @@ import { host } from '../../platform/host';
 import type { HostWorker } from '../../platform/host-types';
 import { lavfi, mediaFolder } from '../../../testing/test-media';
 import { createDecodePool } from './decode-pool';
-import { checkExrChunks } from './exr-chunks';
 import { decodeExrChannels } from './exr-decoder';
 import { parseParts } from './exr-header';
 import { FFMPEG } from './ffmpeg';
@@ -24,7 +23,6 @@ const pool = createDecodePool({
   },
   cpuCount: 4,
   ffmpeg: FFMPEG,
-  checkExr: (path, part) => checkExrChunks(path, part, host.fs),
 });
 
 const whole = media.make('whole.exr', [
