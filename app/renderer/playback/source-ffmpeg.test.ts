@@ -281,7 +281,9 @@ class FakeChild extends EventEmitter {
     super();
     const ss = args.indexOf('-ss');
     this.next = ss < 0 ? 0 : Math.ceil(Number(args[ss + 1]) * fps);
+    this.from = this.next;
   }
+  readonly from: number;
   /** Writes the next n frames (in one chunk, as a pipe may). */
   deliver(n: number) {
     const out = new Uint8Array(FRAME_BYTES * n);
@@ -426,6 +428,9 @@ describe('stream management', () => {
     last().exit(0); // the movie really ends after frame 60
     s.transport.seek(90);
     expect(shown()).toBe(60);
+    // A looping clip wraps at the real end: the window past frame 60 runs on from frame 0.
+    s.transport.seek(59);
+    expect(children.map((c) => c.from)).toEqual([0, 60, 56, 1]);
   });
 
   it('a looping clip streams on to its end, then starts again at the first uncached frame from 0', async () => {

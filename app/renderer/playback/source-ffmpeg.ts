@@ -336,9 +336,9 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     for (let k = 0; k < ahead; k++) {
       let f = this.playhead + k;
-      if (f >= this.frameCount) {
+      if (f >= this.realEnd) {
         if (!this._transport.loop) return null;
-        f %= this.frameCount;
+        f %= this.realEnd;
       }
       if (!this._cache.has(f)) return f;
     }
@@ -391,6 +391,11 @@ export class FfmpegVideoSource {
       if (reach < 0 || reach > ahead + REACH_SLACK) {
         const f = this._nextUncachedWithin();
         if (f === null) return;
+        // Already where the window wraps to (a looping clip's start).
+        if (f === s.next) {
+          if (s.paused) this.resume(s);
+          return;
+        }
         this._killStream();
         this._startStream(f);
       } else if (s.paused && reach <= ahead) {
@@ -479,6 +484,7 @@ export class FfmpegVideoSource {
     if (s.next === s.from) return;
     this.realEnd = s.next;
     if (this.pendingShow >= this.realEnd) this._request(this.realEnd - 1);
+    else this._manageStream();
   }
 
   /** Cuts output into frames; a chunk may complete several and leave a partial one. */
@@ -515,7 +521,7 @@ export class FfmpegVideoSource {
     // Back-pressure: stop reading once the window is full, except near the end of a
     // looping clip, where the stream runs out so that its exit restarts at the start.
     const ahead = this._ahead();
-    if (!s.paused && s.next - this.playhead > ahead && !(this._transport.loop && this.frameCount - s.next < ahead)) {
+    if (!s.paused && s.next - this.playhead > ahead && !(this._transport.loop && this.realEnd - s.next < ahead)) {
       s.paused = true;
       s.child.stdout?.pause();
     }
@@ -538,9 +544,9 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     for (let k = 0; k < ahead; k++) {
       let f = this.playhead + k;
-      if (f >= this.frameCount) {
+      if (f >= this.realEnd) {
         if (!this._transport.loop) break;
-        f %= this.frameCount;
+        f %= this.realEnd;
       }
       keep.add(f);
     }
