@@ -407,13 +407,18 @@ describe('stream management', () => {
     const { s, children, shown, last } = await primedFake(2000);
     s.transport.play();
     const seen = new Set<number>();
-    for (let t = 0; t < 240; t++) {
+    const born = new Map<FakeChild, number>();
+    for (let t = 0; t < 480; t++) {
       vi.advanceTimersByTime(1000 / 24); // the clock moves a frame...
-      if (t % 2 === 0) last().deliver(1); // ...and the decoder delivers half as fast
+      const child = last();
+      if (!born.has(child)) born.set(child, t);
+      // ...a new decoder needs a quarter second for its first frame, then delivers at half the rate
+      const age = t - born.get(child)!;
+      if (age >= 6 && age % 2 === 0) child.deliver(1);
       seen.add(shown());
     }
-    expect(seen.size).toBeGreaterThan(100);
-    expect(children.length).toBeLessThan(6);
+    expect(seen.size).toBeGreaterThan(150);
+    expect(children.length).toBeLessThan(10);
     expect(s.transport.frame - shown()).toBeLessThan(48 + 8);
   });
 

@@ -37,6 +37,8 @@ interface Stream {
   from: number;
   /** Started earlier because a stream at `from` delivered nothing. */
   retry: boolean;
+  /** For a playing clock, started ahead of this frame, which the clock will have passed when it delivers. */
+  aheadOf: number | null;
   startedAt: number;
   /** The index the next complete frame of output becomes. */
   next: number;
@@ -369,18 +371,19 @@ export class FfmpegVideoSource {
    */
   private _ensureStreamAt(i: number): void {
     const s = this.stream;
-    // A frame the stream has already passed (below its next index) never comes again.
-    if (s && i >= s.next && i < s.next + this._ahead() + REACH_SLACK) {
+    const ahead = this._ahead();
+    // A frame the stream has already passed (below its next index) never comes again,
+    // unless the stream was started ahead of it and has not reached its frames yet.
+    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK;
+    const awaited = s && s.aheadOf !== null && i >= s.aheadOf && i < s.next;
+    if (inReach || awaited) {
       if (s.paused) this.resume(s);
       return;
     }
     this._killStream();
-    let from = i;
-    if (this._transport.playing && this.startLead > 0) {
-      from = i + this.startLead;
-      if (from >= this.realEnd) from = this._transport.loop ? from % this.realEnd : this.realEnd - 1;
-    }
-    this._startStream(from);
+    const lead = this._transport.playing ? Math.min(this.startLead, ahead) : 0;
+    if (lead > 0 && i + lead < this.realEnd) this._startStream(i + lead, false, i);
+    else this._startStream(i);
   }
 
   private _manageStream(): void {
@@ -415,7 +418,7 @@ export class FfmpegVideoSource {
   // -------------------------------------------------------------------------
   // The stream child
 
-  private _startStream(from: number, retry = false): void {
+  private _startStream(from: number, retry = false, aheadOf: number | null = null): void {
     const generation = ++this.generation;
     const seek = seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
     // Passthrough: every picture once, as decoded; a constant-rate output would pad
@@ -437,7 +440,7 @@ export class FfmpegVideoSource {
       return;
     }
     const s: Stream = {
-      child, generation, from, retry, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
+      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
     };
     this.stream = s;
     const current = () => this.stream === s && s.generation === this.generation;
