@@ -170,15 +170,14 @@ describe('messages', () => {
       await listenIn(infoPage, ['info-window-ready', 'info-window-closed', 'info-payload']);
       await infoPage.evaluate(() => (globalThis as any).testHost.ipc.send('info-page-ready'));
       await player.evaluate(() => (globalThis as any).testHost.ipc.send('info-payload', { frame: 1001 }));
-      await expect.poll(() => heard(infoPage)).toEqual([['info-payload', { frame: 1001 }]]);
-      await expect.poll(() => heard(player)).toEqual([['info-window-ready', null]]);
+      // The real pages talk too (the Info page's own ready notice, the player's answer to it).
+      await expect.poll(() => heard(infoPage)).toContainEqual(['info-payload', { frame: 1001 }]);
+      await expect.poll(() => heard(player)).toContainEqual(['info-window-ready', null]);
 
       expect(await askInfo(undefined)).toBe(false);
       await expect.poll(() => info.isClosed()).toBe(true);
-      await expect.poll(() => heard(player)).toEqual([
-        ['info-window-ready', null],
-        ['info-window-closed', null],
-      ]);
+      await expect.poll(async () => (await heard(player)).at(-1)).toEqual(['info-window-closed', null]);
+      expect((await heard(player)).filter(([kind]: [string]) => kind === 'info-window-closed')).toHaveLength(1);
       // Sent while there is no Info window: dropped without harm.
       await player.evaluate(() => (globalThis as any).testHost.ipc.send('info-payload', { frame: 1002 }));
       expect(await askInfo(null)).toBe(true);

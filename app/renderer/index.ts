@@ -6,25 +6,34 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
+import { initJobs, type JobQueue } from './convert/jobs';
+import { buildPresets } from './convert/presets';
 import { inputFor } from './current-source';
+import { initLoading, pathInput, R3D_MISSING, type CompareSeam } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import { splatPage } from './playback/source-splat';
 import type { PlaybackClock } from './playback/transport';
+import type { Playlist } from './playlist';
 import { openInput } from './router';
 import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
 import { initHUD, type LoopCtl } from './ui/hud';
+import { initMetadata } from './ui/info-payload';
 import { statsLine } from './ui/hud-format';
 import { Stage } from './view/stage';
 
-/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line). */
-interface CompareSide {
+/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line, loading). */
+interface CompareSide extends CompareSeam {
   getB(): SourceRecord | null;
   info(): { name: string; mode: number } | null;
 }
 
-/** What unload asks of the Convert controller: stop the queue and kill its children. */
+/** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
+  jobs: JobQueue;
   shutdown(): void;
+  /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
+  openR3d(input: MediaInput): unknown;
+  syncUI(): void;
 }
 
 /** The page's message for a failure of any shape. */
@@ -53,8 +62,8 @@ const stage = new Stage(document.getElementById('stage') as HTMLCanvasElement);
 const page = {
   source: null as SourceRecord | null,
   input: null as MediaInput | null,
-  // The one active playlist (playlist module); none until playlists land.
-  playlist: null as { loopSet: boolean } | null,
+  // The one active playlist, or none.
+  playlist: null as Playlist | null,
   settings: {} as Settings,
 };
 const getSource = (): SourceRecord | null => page.source;
@@ -94,9 +103,8 @@ const hud = initHUD({
     applyCacheBudget();
   },
   loopCtl,
-  // Playlist jump and clear (playlist module) plug in here.
-  onPlaylistJump: null,
-  onPlaylistClear: null,
+  onPlaylistJump: (i) => void loading.playlistJump(i),
+  onPlaylistClear: () => loading.clearPlaylist(),
 });
 // The splat overlay's "Open file…" is the HUD's own picker.
 splatPage.openPicker = hud.openPicker;
@@ -104,10 +112,22 @@ splatPage.openPicker = hud.openPicker;
 // Compare: initCompare({ stage, hud, getSource, onState: syncCompareState }).
 const compare = null as CompareSide | null;
 // Publish: initPublish({ getSource, hud }).
-// Metadata: initMetadata({ getSource, getTransport, getCurrentInput }).
+const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 // Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
-const convert = null as ConvertQueueOwner | null;
+// Until the Convert controller lands, the page holds its Job queue itself.
+const convert: ConvertQueueOwner | null = (() => {
+  const jobs = initJobs({ stage });
+  return {
+    jobs,
+    shutdown: () => jobs.shutdown(),
+    // Without the Convert dialog an R3D cannot be converted from the page yet.
+    openR3d: () => {
+      throw new Error(R3D_MISSING);
+    },
+    syncUI: () => undefined,
+  };
+})();
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
@@ -118,60 +138,34 @@ function syncCompareState(): void {
   applyCacheBudget();
 }
 
-// --- loading (until the intake module lands: open, make current, refresh) -----------
-
-/** Opens and shows an input; fails with the opener's message, leaving the current source as it was. */
-async function open(target: string | MediaInput): Promise<void> {
-  const input = typeof target === 'string' ? inputFor(target) : target;
-  const source: SourceRecord = await openInput(input, { stage });
-  page.source?.dispose();
-  page.source = source;
-  page.input = input;
-
-  const splat = source.kind === 'splat';
-  hud.setSplatMode(splat);
-  stage.canvas.hidden = splat;
-  if (!splat) {
+// Loading and intake: drops, the picker, opens by path and the playlist.
+const loading = initLoading({
+  state: page,
+  hud,
+  open: (input) => openInput(input, { stage }),
+  showOnStage(source) {
+    const splat = source.kind === 'splat';
+    stage.canvas.hidden = splat;
+    if (splat) return;
     stage.setSourceMeta(source);
     if (source.texture) stage.setTexture(source.texture);
-  }
-  const t = source.transport;
-  if (t) {
-    if (page.settings.loop !== undefined) t.setLoop(page.settings.loop);
-    if (source.kind === 'exr' && page.settings.fps) t.setFps(page.settings.fps);
-  }
-  if (source.hasAudio && page.settings.volume !== undefined) source.setVolume?.(page.settings.volume);
-  applyCacheBudget();
+  },
+  applyCacheBudget,
+  setTitle: (title) => void (document.title = title),
+  fs: host.fs,
+  pathForFile: (file) => host.pathForFile(file),
+  // Alt-drops start compare through this seam once the compare controller exists.
+  compare: () => compare,
+  convert: () => convert,
+  metadata: () => metadata,
+});
+const { load, loadFromPath } = loading;
+const loadFromFile = (file: File) => loading.loadFromFile(file);
 
-  hud.setFilename(input.name);
-  hud.setNoteMarkers([]);
-  hud.showEmpty(false);
-  hud.showTransport(!!t);
-  hud.updateTransport();
-  hud.syncSourceUI();
-  document.title = `${input.name} — Corvane Player`;
+/** Test convenience: loads and fails with the opener's message instead of showing it. */
+async function open(target: string | MediaInput): Promise<void> {
+  await loading.loadOrFail(typeof target === 'string' ? inputFor(target) : target);
 }
-
-function showLoadFailure(input: MediaInput, err: unknown): void {
-  console.error('load failed:', input.name, err);
-  hud.flashError(messageOf(err));
-}
-
-/** Loads an input; a failure is shown in the banner and never goes further. */
-async function load(input: MediaInput): Promise<void> {
-  try {
-    await open(input);
-  } catch (err) {
-    showLoadFailure(input, err);
-  }
-}
-
-async function loadFromFile(file: File): Promise<void> {
-  const path = await host.pathForFile(file);
-  await load({ file, path, name: file.name });
-}
-
-const loadFromPath = (path: string): Promise<void> => load(inputFor(path));
 
 // 5. Settings: read, then apply grade, channel, input primaries, matte and the cache choice.
 page.settings = readSettings(host.store.get(SETTINGS_KEY));
@@ -193,16 +187,17 @@ page.settings = readSettings(host.store.get(SETTINGS_KEY));
 // 6. The main process's open requests (tracker sessions go to the tracker controller's start).
 // A failed open request is also reported back: the launcher tells the command line's failure.
 host.ipc.on(MESSAGE.open, (path: string) => {
-  const input = inputFor(path);
-  open(input).catch((err: unknown) => {
-    showLoadFailure(input, err);
+  loading.loadOrFail(pathInput(path)).catch((err: unknown) => {
+    console.error('load failed:', path, err);
+    hud.flashError(messageOf(err));
     host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
   });
 });
 // A page reloaded after a crash says so in its banner.
 host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
 
-// 7. Drag and drop (intake module) installs here.
+// 7. Drag and drop.
+loading.installDragDrop(window);
 
 // 8. The tick: save the settings, then the statistics line and the transport readout.
 const settingsWriter = new SettingsWriter(host.store);
@@ -241,10 +236,17 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   load,
   loadFromPath,
   getSource,
+  metadata,
+  playlistNav: loading.playlistNav,
   getPlaylist: () => page.playlist,
+  openItems: (paths: string[], options?: { append?: boolean; compare?: boolean }) =>
+    loading.handleDrop(paths.map(pathInput), options),
+  loading,
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,
   openInput,
+  jobs: convert?.jobs,
+  buildPresets,
   testing: viewTesting,
   splatPage,
 });

@@ -33,7 +33,7 @@ export interface SequenceDescription {
 }
 
 // Paths may come from macOS or Windows; this runs in the page, without Node's path module.
-function splitPath(p: string): { dir: string; base: string } {
+export function splitPath(p: string): { dir: string; base: string } {
   const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
   if (cut < 0) return { dir: '', base: p };
   const dir = p.slice(0, cut);
@@ -41,7 +41,7 @@ function splitPath(p: string): { dir: string; base: string } {
   return { dir: dir === '' || /^[A-Za-z]:$/.test(dir) ? p.slice(0, cut + 1) : dir, base: p.slice(cut + 1) };
 }
 
-function joinPath(dir: string, name: string): string {
+export function joinPath(dir: string, name: string): string {
   if (dir === '' || dir.endsWith('/') || dir.endsWith('\\')) return dir + name;
   const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
   return dir + sep + name;
