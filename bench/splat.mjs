@@ -118,7 +118,7 @@ try {
 
     console.log(`splat, ${count.toLocaleString('en')} gaussians (PLY, ${(count * 56 / 1e6).toFixed(0)} MB), 1280 × 720 window`);
     console.log(`  time to first frame   ${firstFrameMs} ms until splats are on screen (the open itself completes in ${openMs} ms)`);
-    console.log(`  orbit frame rate      ${orbitFps.toFixed(2)} fps, median of ${frameMs.length} steps (${(orbitFps / stageFps).toFixed(3)}× the stage's flat redraw, ${stageFps} fps)`);
+    console.log(`  orbit frame rate      ${orbitFps.toPrecision(2)} fps (a frame every ${(median(frameMs) / 1000).toFixed(1)} s, median of ${frameMs.length} steps; ${(orbitFps / stageFps).toPrecision(2)}× the stage's flat redraw, ${stageFps} fps)`);
   });
 } finally {
   rmSync(dir, { recursive: true, force: true });
