@@ -7,22 +7,19 @@ import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { inputFor } from './current-source';
-import { initLoading, pathInput, type CompareSeam } from './loading';
+import { initCompare } from './compare';
+import { initLoading, pathInput } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
 import { openInput } from './router';
 import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
+import { saveSnapshot } from './snapshot';
 import { initHUD, type LoopCtl } from './ui/hud';
 import { initMetadata } from './ui/info-payload';
+import { initKeys } from './ui/keys';
 import { statsLine } from './ui/hud-format';
 import { Stage } from './view/stage';
-
-/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line, loading). */
-interface CompareSide extends CompareSeam {
-  getB(): SourceRecord | null;
-  info(): { name: string; mode: number } | null;
-}
 
 /** What unload asks of the Convert controller: stop the queue and kill its children. */
 interface ConvertQueueOwner {
@@ -79,7 +76,7 @@ const loopCtl: LoopCtl = {
 function applyCacheBudget(): void {
   const gb = page.settings.cacheGB;
   const total = gb ? gb * GIB : autoBudgetBytes(host.os);
-  const b = compare?.getB() ?? null;
+  const b = compare.getB();
   const share = b ? total / 2 : total;
   page.source?.setCacheBudget?.(share);
   b?.setCacheBudget?.(share);
@@ -100,17 +97,33 @@ const hud = initHUD({
   onPlaylistClear: () => loading.clearPlaylist(),
 });
 // Tracker: initTracker({ stage, hud, load, getTransport }).
-// Compare: initCompare({ stage, hud, getSource, onState: syncCompareState }).
-const compare = null as CompareSide | null;
+const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
 // Publish: initPublish({ getSource, hud }).
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
-// Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
+
+/** The shown frame as a PNG: full size or half; only scripts give a folder (else the desktop). */
+const snapshot = (full: boolean, dir?: string): Promise<string | null> =>
+  saveSnapshot({ stage, source: page.source, input: page.input, hud, scale: full ? 1 : 0.5, dir });
+
+// Tracker and publish plug in here once they exist; until then their keys do nothing.
+initKeys({
+  stage,
+  hud,
+  getTransport,
+  getSource,
+  tracker: null,
+  snapshot: (full) => void snapshot(full),
+  compare,
+  playlistNav: (d) => void loading.playlistNav(d),
+  publish: null,
+  metadata,
+});
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
 const convert = null as ConvertQueueOwner | null;
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
-  const info = compare?.info() ?? null;
+  const info = compare.info();
   hud.setCompareUI(!!info);
   if (info) hud.setFilename(`A: ${page.input?.name ?? '—'}  ⟷  B: ${info.name}`);
   else if (page.input) hud.setFilename(page.input.name);
@@ -133,7 +146,6 @@ const loading = initLoading({
   setTitle: (title) => void (document.title = title),
   fs: host.fs,
   pathForFile: (file) => host.pathForFile(file),
-  // Alt-drops start compare through this seam once the compare controller exists.
   compare: () => compare,
   metadata: () => metadata,
 });
@@ -215,6 +227,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   loadFromPath,
   getSource,
   metadata,
+  compare,
+  snapshot,
   playlistNav: loading.playlistNav,
   getPlaylist: () => page.playlist,
   openItems: (paths: string[], options?: { append?: boolean; compare?: boolean }) =>
@@ -230,7 +244,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
 addEventListener('pagehide', () => {
   page.source?.dispose();
   page.source = null;
-  compare?.getB()?.dispose();
+  // Also drops a B still opening when it arrives.
+  compare.exit({ silent: true });
   convert?.shutdown();
 });
 
