@@ -144,10 +144,13 @@ export function initCompare(options: CompareOptions): CompareController {
   // Raised by every start and exit: a B that arrives for an older one is disposed unseen.
   let generation = 0;
 
-  /** Slot B, for the opening of one generation only: a late B never draws over a newer one. */
-  function facadeFor(gen: number): StageFacade {
+  /** Whether the B of this start, against this A, is still wanted. */
+  const wanted = (gen: number, a: SourceRecord): boolean => gen === generation && getSource() === a;
+
+  /** Slot B, for one start only: a B no longer wanted never draws over a newer one. */
+  function facadeFor(gen: number, a: SourceRecord): StageFacade {
     return {
-      setTexture: (t) => gen === generation && stage.setTextureB(t),
+      setTexture: (t) => wanted(gen, a) && stage.setTextureB(t),
       uploadTexture: (t) => stage.uploadTexture(t),
       get maxTextureSize() {
         return stage.maxTextureSize;
@@ -174,14 +177,14 @@ export function initCompare(options: CompareOptions): CompareController {
     const gen = ++generation;
     let opened: SourceRecord;
     try {
-      opened = await open(input, facadeFor(gen));
+      opened = await open(input, facadeFor(gen, a));
     } catch (err) {
       console.error(`compare: ${input.name}:`, err);
       if (gen === generation) hud.flashError(`Compare: ${messageOf(err)}`);
       return false;
     }
     // A load, an exit, another start or a new A while B was opening: this B is not wanted.
-    if (gen !== generation || getSource() !== a) {
+    if (!wanted(gen, a)) {
       opened.dispose();
       return false;
     }
