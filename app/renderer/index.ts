@@ -21,9 +21,12 @@ import { initKeys } from './ui/keys';
 import { statsLine } from './ui/hud-format';
 import { Stage } from './view/stage';
 
-/** What unload asks of the Convert controller: stop the queue and kill its children. */
+/** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
   shutdown(): void;
+  /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
+  openR3d(input: MediaInput): unknown;
+  syncUI(): void;
 }
 
 /** The page's message for a failure of any shape. */
@@ -147,6 +150,7 @@ const loading = initLoading({
   fs: host.fs,
   pathForFile: (file) => host.pathForFile(file),
   compare: () => compare,
+  convert: () => convert,
   metadata: () => metadata,
 });
 const { load, loadFromPath } = loading;

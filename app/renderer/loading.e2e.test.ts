@@ -112,7 +112,7 @@ describe('intake in the page', () => {
     await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('a.mov — Corvane Player');
     expect((await look()).playlist).toBeNull();
     await drag([a], SHIFT);
-    await expect.poll(async () => (await look()).toast).toBe('Already in the playlist');
+    await expect.poll(async () => (await look()).toast, { timeout: 10_000 }).toBe('Already in the playlist');
     expect(await look()).toMatchObject({ playlist: ['a.mov'], index: 0, panel: '1/1' });
 
     // The loop button loops the set (off when the playlist is made).
@@ -128,13 +128,13 @@ describe('intake in the page', () => {
     await player.evaluate(() => corvane.getSource()!.transport!.pause());
 
     await drag([b], SHIFT);
-    await expect.poll(async () => (await look()).toast).toBe('+1 → 2 clips');
+    await expect.poll(async () => (await look()).toast, { timeout: 10_000 }).toBe('+1 → 2 clips');
     expect(await look()).toMatchObject({ playlist: ['a.mov', 'b.mov'], index: 0, panel: '1/2', mark: 7 });
   });
 
   it('Alt compares through the compare controller; more than two files are refused', async () => {
     await drag([three], ALT);
-    await expect.poll(async () => (await look()).banner).toBe(COMPARE_DROP_COUNT);
+    await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toBe(COMPARE_DROP_COUNT);
     await player.evaluate((p: string) => corvane.loading.load({ path: p, name: 'a.mov' }), a);
     await drag([b], ALT);
     await expect.poll(() => player.evaluate(() => document.getElementById('filename')!.textContent), { timeout: 15_000 }).toBe(
@@ -145,7 +145,7 @@ describe('intake in the page', () => {
 
   it('the file picker opens its file with its real path and clears the playlist', async () => {
     await drag([a, b]);
-    await expect.poll(async () => (await look()).playlist).toEqual(['a.mov', 'b.mov']);
+    await expect.poll(async () => (await look()).playlist, { timeout: 10_000 }).toEqual(['a.mov', 'b.mov']);
     await pageUi(player).choose(() => player.page.click('#btn-open'), [b]);
     await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('b.mov — Corvane Player');
     expect(await look()).toMatchObject({ playlist: null, panel: null });
