@@ -1,6 +1,6 @@
 // A/B compare, the keyboard and snapshots in the real player, driven by real
 // drops, pointer and key events through the DevTools session.
-import { mkdirSync, readdirSync, readFileSync, truncateSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
@@ -278,6 +278,14 @@ describe('snapshot', () => {
     expect(full.size).toEqual(full.want);
     expect(full.maxDiff).toBe(0);
     await player.evaluate(() => corvane.hud.setChannel(0));
+
+    // A write that fails reaches the error banner, and no "Saved" toast.
+    rmSync(desktop, { recursive: true });
+    await player.evaluate(() => corvane.hud.flashToast('-'));
+    await key('KeyS', 's');
+    await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toMatch(/no such file|ENOENT/);
+    expect((await look()).toast).toBe('-');
+    mkdirSync(desktop);
   });
 
   it('a snapshot while comparing is named "_compare"; a given folder is named in the toast', async () => {

@@ -108,7 +108,8 @@ const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoBu
 const snapshot = (full: boolean, dir?: string): Promise<string | null> =>
   saveSnapshot({ stage, source: page.source, input: page.input, hud, scale: full ? 1 : 0.5, dir });
 
-// Tracker and publish plug in here once they exist; until then their keys do nothing.
+// Tracker mode ([ ] N D) and publishing (U) plug in as `tracker` and `publish: () => publish.publish()`;
+// until then those keys do nothing here.
 initKeys({
   stage,
   hud,
