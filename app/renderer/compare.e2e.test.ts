@@ -1,6 +1,6 @@
 // A/B compare, the keyboard and snapshots in the real player, driven by real
 // drops, pointer and key events through the DevTools session.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
@@ -148,6 +148,11 @@ describe('compare', () => {
     const x0 = await lineX();
     const y = 450;
     const { mouse } = player.page;
+    const cursor = () => player.evaluate(() => corvane.stage.canvas.style.cursor);
+    await mouse.move(x0 + 12, y);
+    expect(await cursor()).toBe('ew-resize');
+    await mouse.move(x0 + 13, y);
+    expect(await cursor()).toBe('');
 
     await mouse.move(x0 + 12, y);
     await mouse.down();
@@ -213,6 +218,15 @@ describe('keyboard', () => {
     await key('KeyI', 'i', CTRL);
     await expect.poll(() => player.evaluate(() => corvane.metadata.isOpen())).toBe(false);
     await player.evaluate(() => document.getElementById('test-field')!.remove());
+  });
+
+  it('a focused slider gives up the focus to Space, which plays', async () => {
+    await player.evaluate(() => document.getElementById('g-exposure')!.focus());
+    await key('Space', ' ');
+    expect(await player.evaluate(() => [document.activeElement === document.body, corvane.getSource().transport.playing])).toEqual([true, true]);
+    await key('Space', ' ');
+    expect(await player.evaluate(() => corvane.getSource().transport.playing)).toBe(false);
+    await player.evaluate(() => corvane.getSource().transport.seek(0));
   });
 
   it('the key left of Backspace zooms in whatever it types', async () => {
@@ -294,6 +308,7 @@ describe('snapshot', () => {
     mkdirSync(out);
     const written = await player.evaluate((dir: string) => corvane.snapshot(false, dir), out);
     expect(written).toBe(path.join(out, 'corvane_sample_1001_compare_thumb.png'));
+    if (SHOTS) copyFileSync(written, path.join(SHOTS, 'snapshot-compare.png'));
     expect(await ui.text('#toast')).toBe(`Saved corvane_sample_1001_compare_thumb.png → ${out}`);
     await player.evaluate(() => corvane.compare.exit({ silent: true }));
   });
