@@ -244,7 +244,7 @@ describe('snapshot', () => {
     await player.evaluate(() => corvane.getSource().transport.seek(0));
     await key('KeyS', 's');
     await expect.poll(() => readdirSync(desktop), { timeout: 10_000 }).toEqual(['corvane_sample_1001_thumb.png']);
-    expect(await ui.text('#toast')).toBe('Saved corvane_sample_1001_thumb.png → Desktop');
+    await expect.poll(() => ui.text('#toast')).toBe('Saved corvane_sample_1001_thumb.png → Desktop');
     await key('KeyS', 'S', SHIFT);
     await expect.poll(() => readdirSync(desktop).sort(), { timeout: 10_000 }).toEqual([
       'corvane_sample_1001_thumb-1.png',
