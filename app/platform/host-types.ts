@@ -20,6 +20,8 @@ export interface HostFs {
   writeFile(path: string, data: Uint8Array | string, options?: { exclusive?: boolean }): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** A second name for a file; fails with code EEXIST when `to` exists, so nothing is ever replaced. */
+  link(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
   /** Resolves when the path exists with the wanted access ('r' read, 'w' write, 'x' execute; default exists). */

@@ -110,6 +110,7 @@ const fs: HostFs = {
     await fsp.mkdir(p, { recursive: options?.recursive ?? false });
   },
   rename: (a, b) => fsp.rename(a, b),
+  link: (a, b) => fsp.link(a, b),
   unlink: (p) => fsp.unlink(p),
   rm: (p, options) => fsp.rm(p, { recursive: options?.recursive ?? false, force: options?.force ?? false }),
   access: (p, mode) =>

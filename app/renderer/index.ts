@@ -6,9 +6,11 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
-import { inputFor } from './current-source';
 import { initCompare } from './compare';
-import { initLoading, pathInput } from './loading';
+import { initJobs, type JobQueue } from './convert/jobs';
+import { buildPresets } from './convert/presets';
+import { inputFor } from './current-source';
+import { initLoading, pathInput, R3D_MISSING } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
@@ -23,6 +25,7 @@ import { Stage } from './view/stage';
 
 /** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
+  jobs: JobQueue;
   shutdown(): void;
   /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
   openR3d(input: MediaInput): unknown;
@@ -123,7 +126,19 @@ initKeys({
   metadata,
 });
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
-const convert = null as ConvertQueueOwner | null;
+// Until the Convert controller lands, the page holds its Job queue itself.
+const convert: ConvertQueueOwner | null = (() => {
+  const jobs = initJobs({ stage });
+  return {
+    jobs,
+    shutdown: () => jobs.shutdown(),
+    // Without the Convert dialog an R3D cannot be converted from the page yet.
+    openR3d: () => {
+      throw new Error(R3D_MISSING);
+    },
+    syncUI: () => undefined,
+  };
+})();
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
@@ -242,6 +257,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,
   openInput,
+  jobs: convert?.jobs,
+  buildPresets,
   testing: viewTesting,
 });
 

@@ -2,7 +2,7 @@
 // folder or a numbered image opens as an image sequence, a movie plays through the
 // platform's video element when it decodes the codec, else through ffmpeg.
 import { host } from '../platform/host';
-import { isAbsolutePath, probeVideo, streamLocation } from './decode/ffmpeg';
+import { isAbsolutePath, probeVideo, streamLocation, type MediaProbe } from './decode/ffmpeg';
 import { createExrSource } from './playback/source-exr';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { NativeVideoSource } from './playback/source-native';
@@ -92,6 +92,15 @@ async function hasSiblings(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Codecs the platform's video element decodes, except streams whose pictures start
+ * after the file does and come out of decode order: the element seeks them by decode
+ * time and cannot show the pictures just before each keyframe.
+ */
+function playsNatively(probe: MediaProbe): boolean {
+  return (NATIVE_CODECS as readonly string[]).includes(probe.codec) && !(probe.reorders && (probe.pictureStart ?? 0) > 0);
+}
+
 async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVideoSource | NativeVideoSource> {
   // What reaches ffmpeg must be a file path or a loopback stream, never another of its protocols.
   let media: string;
@@ -104,7 +113,7 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
     throw new Error(NO_VIDEO_PATH);
   }
   const probe = await probeVideo(media);
-  if ((NATIVE_CODECS as readonly string[]).includes(probe.codec)) {
+  if (playsNatively(probe)) {
     try {
       return await primeOrDispose(new NativeVideoSource(media, probe));
     } catch (e) {

@@ -50,14 +50,14 @@ export async function handleWrite(head: CallHead, rest: Buffer, req: IncomingMes
   sendJson(res, 200, { ok: true });
 }
 
-type SmallFsCall = 'stat' | 'readdir' | 'mkdir' | 'rename' | 'unlink' | 'rm' | 'access';
-const SMALL_CALLS = new Set<string>(['stat', 'readdir', 'mkdir', 'rename', 'unlink', 'rm', 'access']);
+type SmallFsCall = 'stat' | 'readdir' | 'mkdir' | 'rename' | 'link' | 'unlink' | 'rm' | 'access';
+const SMALL_CALLS = new Set<string>(['stat', 'readdir', 'mkdir', 'rename', 'link', 'unlink', 'rm', 'access']);
 
 /** A file call without bytes, as a control request: { op, args }. */
 export async function smallFsCall(payload: unknown): Promise<unknown> {
   const { op, args } = (payload ?? {}) as { op?: string; args?: unknown[] };
   if (!op || !SMALL_CALLS.has(op) || !Array.isArray(args)) throw new Error(`Unknown file call ${String(op)}.`);
-  for (const a of args.slice(0, op === 'rename' ? 2 : 1)) {
+  for (const a of args.slice(0, op === 'rename' || op === 'link' ? 2 : 1)) {
     if (typeof a !== 'string' || !a) throw Object.assign(new Error('A path is needed.'), { code: 'EINVAL' });
   }
   const fn = host.fs[op as SmallFsCall] as (...a: unknown[]) => Promise<unknown>;

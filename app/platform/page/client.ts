@@ -201,6 +201,9 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     async rename(a, b) {
       await small('rename', a, b);
     },
+    async link(a, b) {
+      await small('link', a, b);
+    },
     async unlink(p) {
       await small('unlink', p);
     },

@@ -250,9 +250,12 @@ describe('transport bar', () => {
     await ui.until(`/cache \\d+ \\(\\d+\\.\\d\\/\\d+G\\) · \\d+ dec\\/s/.test(document.querySelector('#stats').textContent)`);
 
     // The cached-frames bar: red where frames are cached, dimmed outside the range, a pink note mark.
-    // Frame 6 is decoded in the background; a loaded machine only makes that later.
-    await ui.until('corvane.getSource().getCachedMask()[6] === 1');
-    await player.evaluate(() => corvane.hud.setNoteMarkers([20, 500]));
+    // Frames in the range decode ahead; on a loaded machine that takes a moment.
+    await ui.until('corvane.getSource().getCachedMask()[6] === 1', 30_000);
+    await player.evaluate(() => {
+      corvane.hud.setNoteMarkers([20, 500]);
+      corvane.hud.updateTransport();
+    });
     const bar = await player.evaluate(() => {
       const c = document.querySelector('#cached') as HTMLCanvasElement;
       const k = c.width / 420;

@@ -1,0 +1,100 @@
+// A bake in the real player page: the frames go through the stage's own capture
+// with the job's frozen grade, and the children's pipes run over the bridge.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePresetFile } from '../../../testing/convert-media';
+import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
+import { mediaFolder, SYSTEM_FFMPEG, type MediaFolder } from '../../../testing/test-media';
+import { until } from '../../../testing/bridge-test-support';
+import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
+import type { viewTesting } from '../../../testing/view-testing';
+import type { Stage } from '../view/stage';
+import type { GradeValues } from '../view/grade-material';
+import { chooseEncoders } from './encoders';
+import type { JobQueue, JobRecord, JobSpec } from './jobs';
+import { presetsFor, type Preset } from './presets';
+
+declare const corvane: { stage: Stage; testing: typeof viewTesting; jobs: JobQueue; buildPresets(): Promise<readonly Preset[]> };
+
+let player: PlayerHandle;
+let folder: MediaFolder;
+let movie: string;
+let probe: MediaProbe;
+const W = 64;
+const H = 32;
+const SOURCE = [64, 96, 128];
+
+beforeAll(async () => {
+  folder = mediaFolder('corvane-bake-e2e-');
+  const preset = presetsFor(chooseEncoders(new Set())).find((p) => p.id === 'prores-hq')!;
+  const color = SOURCE.map((v) => v.toString(16).padStart(2, '0')).join('');
+  const meta = { width: W, height: H, fpsNum: 24, fpsDen: 1, hasAudio: true };
+  movie = encodePresetFile(folder, { preset, meta, frames: 48, name: 'solid.mov', pattern: `color=c=0x${color}:` });
+  probe = await probeVideo(movie);
+  player = await launchPlayer();
+});
+afterAll(async () => {
+  await player?.close();
+  folder?.remove();
+});
+
+/** The middle pixel of every frame of a movie, decoded as the bake engine decodes (bt709 matrix). */
+function middlePixels(file: string): number[][] {
+  const raw = execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-i', file, '-vf', 'scale=in_color_matrix=bt709', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
+  const size = W * H * 4;
+  const out: number[][] = [];
+  for (let at = 0; at + size <= raw.length; at += size) {
+    const p = at + ((H / 2) * W + W / 2) * 4;
+    out.push([raw[p]!, raw[p + 1]!, raw[p + 2]!]);
+  }
+  return out;
+}
+
+describe('bake in the player page', () => {
+  it('bakes the grade frozen at the start, as the stage captures it, with the sound', async () => {
+    const frozen: GradeValues = { exposure: 1, brightness: 0.05, contrast: 1.2, gamma: 1.1 };
+    const outPath = path.join(folder.dir, 'solid_graded_prores-hq.mov');
+    const expected = await player.evaluate(
+      async (args: { frozen: GradeValues; probe: MediaProbe; movie: string; outPath: string; source: number[]; w: number; h: number }) => {
+        const presets = await corvane.buildPresets();
+        const preset = presets.find((p) => p.id === 'prores-hq')!;
+        // The decoded source pixel, as the bake engine's decoder delivers it.
+        const texels = Array.from({ length: args.w * args.h }, () => [...args.source, 255]).flat();
+        const expected = corvane.stage.captureToPixels(corvane.testing.dataTexture(args.w, args.h, texels, 'u8'), {
+          width: args.w, height: args.h, flipY: true, grade: args.frozen,
+        });
+        const spec: JobSpec = {
+          label: 'solid', outPath: args.outPath, tmpPath: `${args.outPath}.tmp.mov`, meta: args.probe, range: { inP: 2, outP: 41 },
+          preset, engine: 'bake', srcPath: args.movie, grade: { ...args.frozen }, timecode: '01:00:00:00',
+        };
+        const job = corvane.jobs.enqueue(spec);
+        // A grade change while the job runs never reaches its frames.
+        corvane.stage.setGrade({ exposure: -3 });
+        (globalThis as { ended?: Promise<void> }).ended = new Promise<void>((resolve) => {
+          corvane.jobs.onChange(() => {
+            if (job.state !== 'running' && job.state !== 'queued' && (job.state !== 'done' || job.qc)) resolve();
+          });
+        });
+        (globalThis as { job?: JobRecord }).job = job;
+        return Array.from(expected.slice(0, 3));
+      },
+      { frozen, probe, movie, outPath, source: middlePixels(movie)[0]!, w: W, h: H },
+    );
+    // The main process keeps the machine awake and asks before closing while the job runs.
+    expect(await until(() => player.main.conversionActive())).toBe(true);
+    const result = await player.evaluate(async () => {
+      await (globalThis as { ended?: Promise<void> }).ended;
+      const j = (globalThis as { job?: JobRecord }).job!;
+      return { state: j.state, error: j.error, frames: j.framesDone, qc: j.qc };
+    });
+    expect(await until(() => !player.main.conversionActive())).toBe(true);
+    expect([result.state, result.error, result.frames]).toEqual(['done', null, 40]);
+    expect(result.qc, JSON.stringify(result.qc)).toMatchObject({ ok: true });
+    expect(result.qc!.checks.map((c) => c.name)).toContain('audio');
+    expect(expected).not.toEqual(SOURCE);
+    const pixels = middlePixels(outPath);
+    expect(pixels.length).toBe(40);
+    for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
+  });
+});

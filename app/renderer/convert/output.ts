@@ -1,0 +1,114 @@
+// What every engine does with its children's error text and its output files.
+import { host } from '../../platform/host';
+import type { HostChild, HostError } from '../../platform/host-types';
+import type { JobRecord } from './jobs';
+
+/** Outputs (and segments) at or under this size count as failed. */
+export const MIN_OUTPUT_BYTES = 512;
+export const TAIL_CHARS = 4096;
+
+/** The last 4096 characters of text appended to it. */
+export class Tail {
+  private text = '';
+  private readonly decoder = new TextDecoder();
+
+  add(chunk: Uint8Array | string): void {
+    this.text += typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    if (this.text.length > TAIL_CHARS) this.text = this.text.slice(-TAIL_CHARS);
+  }
+
+  get value(): string {
+    return this.text;
+  }
+
+  /** The last line of the trimmed tail, or `fallback` when it is empty. */
+  lastLine(fallback: string): string {
+    const t = this.text.trim();
+    return t ? t.split(/\r?\n/).pop()!.trim() : fallback;
+  }
+}
+
+/** The file's size, 0 when it is missing. */
+export async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await host.fs.stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function removeQuietly(path: string | null | undefined): Promise<void> {
+  return path ? host.fs.unlink(path).catch(() => undefined) : Promise.resolve();
+}
+
+const closedChildren = new WeakSet<HostChild>();
+
+/** Remembers when the child closes, so that a later kill knows whether to wait for it. */
+export function tracked(child: HostChild): HostChild {
+  child.on('close', () => closedChildren.add(child));
+  return child;
+}
+
+/**
+ * Kills the children and removes the paths once every child has closed: a child that
+ * was killed but has not gone yet could still create or write the file.
+ */
+export async function killAndRemove(children: (HostChild | null)[], paths: (string | null | undefined)[]): Promise<void> {
+  await Promise.all(
+    children.map((c) => {
+      if (!c || closedChildren.has(c)) return undefined;
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        c.on('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          if (!c.kill('SIGKILL')) resolve();
+        } catch {
+          resolve(); // already gone
+        }
+      });
+    }),
+  );
+  await Promise.all(paths.map(removeQuietly));
+}
+
+/** Link codes of file systems without hard links; the move then checks first and renames. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Moves a finished output to its final name without ever replacing a file there:
+ * a hard link claims the name (failing when it is taken), then the temporary name goes.
+ * Fails with "Could not finalize output: <reason>".
+ */
+export async function finalizeOutput(tmpPath: string, outPath: string): Promise<void> {
+  const taken = () => new Error(`Could not finalize output: ${outPath} already exists`);
+  try {
+    await host.fs.link(tmpPath, outPath);
+  } catch (e) {
+    const code = (e as HostError).code ?? '';
+    if (code === 'EEXIST') throw taken();
+    if (!NO_LINKS.has(code)) throw new Error(`Could not finalize output: ${(e as Error).message}`);
+    if (await host.fs.access(outPath).then(() => true, () => false)) throw taken();
+    try {
+      await host.fs.rename(tmpPath, outPath);
+    } catch (r) {
+      throw new Error(`Could not finalize output: ${(r as Error).message}`);
+    }
+    return;
+  }
+  await removeQuietly(tmpPath);
+}
+
+/** Seconds with exactly six decimals. */
+export const sixDecimals = (seconds: number): string => seconds.toFixed(6);
+
+/** Engine progress after `done` of the job's frames since `startedAt` (ms): rate and estimate. */
+export function setProgress(job: Pick<JobRecord, 'framesDone' | 'framesTotal' | 'encodeFps' | 'etaSec'>, done: number, startedAt: number, now = performance.now()): void {
+  job.framesDone = Math.max(0, Math.min(job.framesTotal, done));
+  const secs = (now - startedAt) / 1000;
+  job.encodeFps = secs > 0 ? Math.round(job.framesDone / secs) : 0;
+  job.etaSec = job.encodeFps > 0 ? Math.round((job.framesTotal - job.framesDone) / job.encodeFps) : null;
+}
+
