@@ -192,6 +192,18 @@ describe('compare', () => {
     await player.evaluate(() => corvane.compare.exit({ silent: true }));
   });
 
+  it('an image-sequence folder opens as B and follows A frame for frame', async () => {
+    const folder = path.dirname(FIRST_FRAME);
+    expect(await player.evaluate((p: string) => corvane.compare.start({ path: p, name: 'corvane_sample' }), folder)).toBe(true);
+    expect(await player.evaluate(() => corvane.compare.getB().kind)).toBe('exr');
+    await player.evaluate(() => corvane.getSource().transport.seek(7));
+    await expect.poll(async () => (await look()).frameB).toBe(7);
+    const { budgetA, budgetB } = await look();
+    expect(budgetB).toBe(budgetA);
+    await player.evaluate(() => corvane.compare.exit({ silent: true }));
+    await player.evaluate(() => corvane.getSource().transport.seek(0));
+  });
+
   it('refuses what cannot be B, and a B movie without a first frame leaves no child behind', async () => {
     await drop([path.join(media.dir, 'scene.ply')], ALT);
     await expect.poll(async () => (await look()).banner).toBe('Compare: compare takes movies, image sequences, or stills.');
