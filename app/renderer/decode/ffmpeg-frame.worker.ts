@@ -4,6 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { frameLender, host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
+import { checkExrChunks } from './exr-chunks';
 import { nativeExr } from './exr-native';
 import { HALF_ONE, halfFromFloatBits } from './half';
 
@@ -21,7 +22,16 @@ const native = (() => {
 })();
 const EMPTY = new Uint8Array(0);
 
+/** Chunk-table checks of EXR frames, by job: the error, or null when the chunks fit the file. */
+const checks = new Map<number, Promise<string | null>>();
+
 function reply(message: DecodeReply): void {
+  const check = checks.get(message.id);
+  if (check) {
+    checks.delete(message.id);
+    void check.then((error) => reply(error ? { id: message.id, error } : message));
+    return;
+  }
   if ('half' in message) parentPort!.postMessage(message, [message.half.buffer as ArrayBuffer]);
   else parentPort!.postMessage(message);
 }
@@ -195,6 +205,12 @@ function kill(req: KillRequest): void {
 }
 
 parentPort?.on('message', (req: FfmpegDecodeRequest | KillRequest) => {
-  if (req.type === 'kill') kill(req);
-  else if (req.type === 'decode') decode(req);
+  if (req.type === 'kill') return kill(req);
+  // Frame memory given back, and anything else that is no request.
+  if (req.type !== 'decode') return;
+  if (req.checkExr) {
+    const { path, part } = req.checkExr;
+    checks.set(req.id, checkExrChunks(path, part, host.fs).then(() => null, (e: Error) => e.message));
+  }
+  decode(req);
 });
