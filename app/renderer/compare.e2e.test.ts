@@ -280,12 +280,11 @@ describe('snapshot', () => {
           const h = Math.round(src.height * scale);
           const tex = s.texture;
           const filters = [tex.magFilter, tex.minFilter];
-          tex.magFilter = tex.minFilter = 1006; // linear, as the snapshot samples
-          tex.needsUpdate = true;
+          // Linear, as the snapshot samples; on the GPU, since the page keeps no copy of the frame.
+          s.setFilters(tex, 1006, 1006);
           const u = s.material.uniforms;
           const cap = s.captureToPixels(tex, { width: w, height: h, flipY: u.uFlipY.value, inputLinear: u.uInputLinear.value });
-          [tex.magFilter, tex.minFilter] = filters;
-          tex.needsUpdate = true;
+          s.setFilters(tex, filters[0], filters[1]);
           let maxDiff = 0;
           for (let i = 0; i < cap.length; i++) maxDiff = Math.max(maxDiff, Math.abs(cap[i] - png[i]));
           let coloured = 0;

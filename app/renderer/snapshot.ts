@@ -14,7 +14,7 @@ export const NOTHING_TO_SNAP = 'Nothing to snap.';
 /** Numbered names tried before giving up on a folder. */
 const MAX_NUMBERED = 10_000;
 
-export type SnapshotStage = Pick<Stage, 'texture' | 'material' | 'compareActive' | 'captureToPixels'>;
+export type SnapshotStage = Pick<Stage, 'texture' | 'material' | 'compareActive' | 'captureToPixels'> & Partial<Pick<Stage, 'setFilters'>>;
 
 export interface SnapshotRequest {
   stage: SnapshotStage;
@@ -98,11 +98,14 @@ async function desktopFolder(): Promise<string> {
 function captureLinear(stage: SnapshotStage, tex: Texture, width: number, height: number): Uint8Array {
   const { magFilter, minFilter } = tex;
   const switched = magFilter !== LinearFilter || minFilter !== LinearFilter;
-  if (switched) {
-    tex.magFilter = LinearFilter;
-    tex.minFilter = LinearFilter;
+  // Uploaded frames keep no pixels in the page: their filters change on the GPU only.
+  const setFilters = (mag: Texture['magFilter'], min: Texture['minFilter']) => {
+    if (stage.setFilters) return stage.setFilters(tex, mag as typeof LinearFilter, min as typeof LinearFilter);
+    tex.magFilter = mag;
+    tex.minFilter = min;
     tex.needsUpdate = true;
-  }
+  };
+  if (switched) setFilters(LinearFilter, LinearFilter);
   try {
     const u = stage.material.uniforms;
     return stage.captureToPixels(tex, {
@@ -113,11 +116,7 @@ function captureLinear(stage: SnapshotStage, tex: Texture, width: number, height
       includeCompare: stage.compareActive,
     }) as Uint8Array;
   } finally {
-    if (switched) {
-      tex.magFilter = magFilter;
-      tex.minFilter = minFilter;
-      tex.needsUpdate = true;
-    }
+    if (switched) setFilters(magFilter, minFilter);
   }
 }
 

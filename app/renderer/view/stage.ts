@@ -152,18 +152,38 @@ export class Stage implements StageFacade {
   uploadTexture(texture: Texture): void {
     this.renderer.initTexture(texture);
     const image = (texture as DataTexture).isDataTexture ? (texture as DataTexture).image : null;
-    if (image) image.data = null;
+    if (!image) return;
+    image.data = null;
+    // Freed, it can never be drawn again (there are no pixels to upload it from): a
+    // slot still holding it lets go, so the next draw does not try.
+    texture.addEventListener('dispose', () => {
+      const u = this.material.uniforms;
+      if (u.uTex.value === texture) u.uTex.value = null;
+      if (u.uTexB.value === texture) u.uTexB.value = null;
+    });
   }
 
   setMagFilter(texture: Texture, filter: typeof LinearFilter | typeof NearestFilter): void {
-    texture.magFilter = filter;
+    this.setFilters(texture, filter, texture.minFilter as typeof LinearFilter | typeof NearestFilter);
+  }
+
+  /**
+   * Sets a texture's filters; on the GPU directly when it is uploaded already, so
+   * that frames which keep no pixels of their own are never uploaded again.
+   */
+  setFilters(texture: Texture, mag: typeof LinearFilter | typeof NearestFilter, min: typeof LinearFilter | typeof NearestFilter): void {
+    texture.magFilter = mag;
+    texture.minFilter = min;
     const props = this.renderer.properties.get(texture) as { __webglTexture?: WebGLTexture; __version?: number };
-    // Not uploaded yet, or an upload pending: that upload applies the filter.
+    // Not uploaded yet, or an upload pending: that upload applies the filters.
     if (!props.__webglTexture || props.__version !== texture.version) return;
     const gl = this.renderer.getContext();
+    const mode = (f: number) => (f === NearestFilter ? gl.NEAREST : gl.LINEAR);
     this.renderer.state.bindTexture(gl.TEXTURE_2D, props.__webglTexture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter === NearestFilter ? gl.NEAREST : gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, mode(mag));
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, mode(min));
   }
+
 
   get texture(): Texture | null {
     return this.material.uniforms.uTex.value;
