@@ -12,7 +12,7 @@ import { ROUTE, WS_PATH } from '../page/wire';
 import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
-import { handleRead, handleWrite } from './bridge-fs';
+import { handleRead } from './bridge-fs';
 import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
 
 /** A connection that has not shown the token within this time is dropped. */
@@ -24,7 +24,7 @@ export const AUTH_WINDOW_MS = 5000;
 export const MAX_UNAUTHENTICATED = 64;
 /** Messages of a control socket before its hello. */
 export const HELLO_MAX_BYTES = 4096;
-/** Messages of a page's control socket after its hello (stdin writes carry whole frames). */
+/** Messages of a page's control socket after its hello (notices and worker messages may be large). */
 const PAGE_MESSAGE_MAX_BYTES = 1 << 30;
 
 /**
@@ -146,7 +146,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const url = req.url ?? '';
     try {
       if (url === ROUTE.read) return await handleRead(head, res);
-      if (url === ROUTE.write) return await handleWrite(head, rest, req, res);
       const conn = connections.get(String(head.conn));
       if (!conn) return sendError(res, new Error('No such connection.'), 404);
       if (url === ROUTE.stream) return conn.openStream(head, res);

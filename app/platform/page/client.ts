@@ -14,6 +14,7 @@ import type {
 import { PAGE_FILES_KEY, type PageBoot } from '../main/bridge-types';
 import { Emitter } from './emitter';
 import {
+  BIN_CHUNK,
   INLINE_MAX,
   FRAME,
   OUT_FRAME_HEAD,
@@ -82,7 +83,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   const origin = boot.bridgeOrigin;
   const WS = options.WebSocket ?? globalThis.WebSocket;
   const ws = new WS(`${origin.replace(/^http/, 'ws')}${WS_PATH}`);
-  const outbox: string[] = [];
+  const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, Pending>();
   const children = new Map<number, PageChild>();
   const workers = new Map<number, PageWorker>();
@@ -138,18 +139,25 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
   };
 
-  function send(message: object): void {
-    const text = JSON.stringify(message);
-    if (ws.readyState === 1) ws.send(text);
-    else if (ws.readyState === 0) outbox.push(text);
+  /**
+   * A message, and with `bytes` the binary messages that carry them right after it
+   * (announced by its `bin`): bytes leave the page as they are, without base64 or a
+   * request the request filter would hold.
+   */
+  function send(message: object, bytes?: Uint8Array): void {
+    const parts: (string | Uint8Array)[] = [JSON.stringify(bytes ? { ...message, bin: bytes.length } : message)];
+    for (let at = 0; bytes && at < bytes.length; at += BIN_CHUNK) parts.push(bytes.subarray(at, at + BIN_CHUNK));
+    if (ws.readyState === 1) for (const p of parts) ws.send(p);
+    // The caller may reuse its buffer once the call returns: the socket copies at once, the outbox must too.
+    else if (ws.readyState === 0) outbox.push(...parts.map((p) => (typeof p === 'string' ? p : p.slice())));
   }
 
-  function request<T>(kind: string, payload?: unknown): Promise<T> {
+  function request<T>(kind: string, payload?: unknown, bytes?: Uint8Array): Promise<T> {
     if (gone) return Promise.reject(gone);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      send({ op: 'req', id, kind, payload });
+      send({ op: 'req', id, kind, payload }, bytes);
     });
   }
 
@@ -193,7 +201,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     },
     async writeFile(p, data, opts) {
       const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-      await call(ROUTE.write, { path: p, exclusive: opts?.exclusive === true }, bytes);
+      await request('writeFile', { path: p, exclusive: opts?.exclusive === true }, bytes);
     },
     async mkdir(p, opts) {
       await small('mkdir', p, { recursive: opts?.recursive ?? false });
@@ -414,7 +422,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       const seq = ++this.seq;
       this.queued += bytes.length;
       this.callbacks.set(seq, { n: bytes.length, cb });
-      send({ op: 'stdin', child: this.child, seq, d: toBase64(bytes) });
+      send({ op: 'stdin', child: this.child, seq }, bytes);
       if (this.queued < STDIN_HIGH_WATER) return true;
       this.needDrain = true;
       return false;
