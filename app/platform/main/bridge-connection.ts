@@ -97,8 +97,8 @@ export class Connection {
   private outQueue: Buffer[][] = [];
   private outBackedUp = false;
   private readonly outs = new Map<number, OutStream>();
-  /** The message whose bytes are arriving (binary messages right after it), and how many are still to come. */
-  private incoming: { m: PageMessage; left: number; parts: Buffer[] } | null = null;
+  /** Sockets of the page's worker that sends its child calls and bytes (see laneMain in page/client.ts). */
+  private readonly lanes = new Set<WebSocket>();
 
   constructor(
     readonly id: string,
@@ -106,47 +106,58 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly services: ConnectionServices,
   ) {
+    this.listen(ws);
+  }
+
+  /** Another socket of the page; closed with the connection. */
+  addLane(ws: WebSocket): void {
+    this.lanes.add(ws);
+    ws.on('close', () => this.lanes.delete(ws));
+    this.listen(ws);
+  }
+
+  /**
+   * The page's messages on one socket. A message with `bin` is followed on the same socket
+   * by binary messages holding that many bytes: a child's input goes on as it arrives,
+   * other calls get their bytes whole.
+   */
+  private listen(ws: WebSocket): void {
+    let incoming: { m: PageMessage; left: number; parts: Buffer[] } | null = null;
+    const bytesArrived = (chunk: Buffer): void => {
+      const inc = incoming;
+      incoming = null;
+      if (!inc || chunk.length > inc.left) return console.error('[bridge] bytes without a message dropped');
+      inc.left -= chunk.length;
+      const last = inc.left === 0;
+      if (!last) incoming = inc;
+      if (inc.m.op === 'stdin') return this.writeStdin(inc.m, chunk, last);
+      inc.parts.push(chunk);
+      if (last) this.handle(inc.m, inc.parts.length === 1 ? inc.parts[0] : Buffer.concat(inc.parts));
+    };
+    const messageArrived = (text: string): void => {
+      let m: PageMessage;
+      try {
+        m = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (incoming) {
+        console.error('[bridge] a message came before all the bytes of the one before; those are dropped');
+        incoming = null;
+      }
+      if (m?.bin === undefined) return this.handle(m);
+      if (!Number.isSafeInteger(m.bin) || m.bin < 0) return;
+      incoming = { m, left: m.bin, parts: [] };
+      if (m.bin === 0) bytesArrived(Buffer.alloc(0));
+    };
     ws.on('message', (data: Buffer, isBinary) => {
       try {
-        if (isBinary) this.bytesArrived(data);
-        else this.messageArrived(String(data));
+        if (isBinary) bytesArrived(data);
+        else messageArrived(String(data));
       } catch (err) {
         console.error('[bridge] bad page message:', (err as Error).message);
       }
     });
-  }
-
-  private messageArrived(text: string): void {
-    let m: PageMessage;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (this.incoming) {
-      console.error('[bridge] a message came before all the bytes of the one before; those are dropped');
-      this.incoming = null;
-    }
-    if (m?.bin === undefined) return this.handle(m);
-    if (!Number.isSafeInteger(m.bin) || m.bin < 0) return;
-    this.incoming = { m, left: m.bin, parts: [] };
-    if (m.bin === 0) this.bytesArrived(Buffer.alloc(0));
-  }
-
-  /** A child's input goes on as it arrives; other calls get their bytes whole. */
-  private bytesArrived(chunk: Buffer): void {
-    const inc = this.incoming;
-    if (!inc || chunk.length > inc.left) {
-      this.incoming = null;
-      console.error('[bridge] bytes without a message dropped');
-      return;
-    }
-    inc.left -= chunk.length;
-    const last = inc.left === 0;
-    if (last) this.incoming = null;
-    if (inc.m.op === 'stdin') return this.writeStdin(inc.m, chunk, last);
-    inc.parts.push(chunk);
-    if (last) this.handle(inc.m, inc.parts.length === 1 ? inc.parts[0] : Buffer.concat(inc.parts));
   }
 
   send(message: unknown): void {
@@ -159,6 +170,8 @@ export class Connection {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
     this.children.clear();
+    for (const lane of this.lanes) lane.terminate();
+    this.lanes.clear();
     // End the outputs here: a grandchild may still hold the pipes open.
     for (const [id, o] of this.outs) {
       o.stream.destroy();

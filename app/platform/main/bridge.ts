@@ -1,5 +1,6 @@
 // The bridge: one loopback HTTP server through which our pages reach the operating
-// system. Control messages travel over a WebSocket, bulk bytes over streamed HTTP.
+// system. Control messages travel over a WebSocket, bulk bytes to the page over
+// streamed HTTP, bytes from the page as binary WebSocket messages (see page/wire.ts).
 // Every call carries the per-launch token; see page/wire.ts for the format.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -188,14 +189,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string }): void {
+  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string; lane?: string }): void {
     if (hello?.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
       ws.close(1008);
       return;
     }
+    const pageId = hello.pageId;
+    if (hello.lane !== undefined) {
+      // A lane joins a connection of the same page that is open already.
+      const joined = connections.get(String(hello.lane));
+      if (!joined || joined.pageId !== pageId) {
+        ws.close(1008);
+        return;
+      }
+      trust(socket);
+      allowPageMessages(ws);
+      joined.addLane(ws);
+      return;
+    }
     trust(socket);
     allowPageMessages(ws);
-    const pageId = hello.pageId;
     const conn = new Connection(randomBytes(16).toString('hex'), pageId, ws, services);
     connections.set(conn.id, conn);
     let set = pages.get(pageId);

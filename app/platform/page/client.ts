@@ -33,6 +33,39 @@ export interface PageHostOptions {
   WebSocket?: new (url: string) => WebSocket;
 }
 
+/**
+ * The lane: a worker thread of the page with a socket of its own, joined to the page's
+ * connection, that sends child calls and bytes leaving the page. Sending a frame over a
+ * socket is ~80 ms of work on the sending thread for 8 MB (more than the copy handed to
+ * the worker), which would otherwise hold the page's thread. Stringified into the worker:
+ * it uses nothing from outside.
+ */
+function laneMain(): void {
+  const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
+  let ws: WebSocket | null = null;
+  let chunk = 0;
+  const queue: { text: string; bytes?: Uint8Array }[] = [];
+  const put = (m: { text: string; bytes?: Uint8Array }) => {
+    ws!.send(m.text);
+    for (let at = 0; m.bytes && at < m.bytes.length; at += chunk) ws!.send(m.bytes.subarray(at, at + chunk));
+  };
+  scope.onmessage = (e) => {
+    const m = e.data;
+    if (!m.open) {
+      if (ws?.readyState === 1) put(m);
+      else queue.push(m);
+      return;
+    }
+    chunk = m.open.chunk;
+    ws = new WebSocket(m.open.url);
+    ws.onopen = () => {
+      ws!.send(JSON.stringify(m.open.hello));
+      for (const q of queue.splice(0)) put(q);
+    };
+    ws.onclose = () => scope.postMessage('closed');
+  };
+}
+
 /** Queued stdin bytes above which write() asks the caller to wait for 'drain'. */
 const STDIN_HIGH_WATER = 1 << 20;
 
@@ -104,14 +137,17 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     ws.send(JSON.stringify({ op: 'hello', token: boot.token, pageId: boot.pageId }));
     for (const m of outbox.splice(0)) ws.send(m);
   };
-  ws.onclose = () => {
+  ws.onclose = () => shutDown();
+  function shutDown(): void {
+    if (gone) return;
     gone = new Error('The connection to the main process is closed.');
+    lane?.terminate();
     failConn(gone);
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
     for (const c of children.values()) c.emit('error', gone);
     for (const w of workers.values()) w.emit('error', gone);
-  };
+  }
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data !== 'string') return;
     const m = JSON.parse(event.data);
@@ -152,12 +188,52 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     else if (ws.readyState === 0) outbox.push(...parts.map((p) => (typeof p === 'string' ? p : p.slice())));
   }
 
+  let useLane = typeof Worker === 'function' && !options.WebSocket;
+  let lane: Worker | null = null;
+
+  function openLane(): Worker {
+    const url = URL.createObjectURL(new Blob([`(${laneMain.toString()})()`], { type: 'text/javascript' }));
+    const w = new Worker(url);
+    URL.revokeObjectURL(url);
+    w.onmessage = () => shutDown();
+    w.onerror = () => shutDown();
+    void connId.then(
+      (conn) => {
+        const hello = { op: 'hello', token: boot.token, pageId: boot.pageId, lane: conn };
+        w.postMessage({ open: { url: `${origin.replace(/^http/, 'ws')}${WS_PATH}`, hello, chunk: BIN_CHUNK } });
+      },
+      () => undefined,
+    );
+    return w;
+  }
+
+  /**
+   * Child calls and bytes leaving the page: in order through the lane where the page has
+   * workers, else on the control socket. The lane takes a copy, so the caller keeps its buffer.
+   */
+  function sendOrdered(message: object, bytes?: Uint8Array): void {
+    if (useLane && !lane && !gone) {
+      try {
+        lane = openLane();
+      } catch (err) {
+        console.error('[host] no worker for the bytes, the page sends them itself:', err);
+        useLane = false;
+      }
+    }
+    if (!lane) return send(message, bytes);
+    const copy = bytes?.slice();
+    const text = JSON.stringify(copy ? { ...message, bin: copy.length } : message);
+    lane.postMessage({ text, bytes: copy }, copy ? [copy.buffer] : []);
+  }
+
   function request<T>(kind: string, payload?: unknown, bytes?: Uint8Array): Promise<T> {
     if (gone) return Promise.reject(gone);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      send({ op: 'req', id, kind, payload }, bytes);
+      const message = { op: 'req', id, kind, payload };
+      if (bytes) sendOrdered(message, bytes);
+      else send(message);
     });
   }
 
@@ -422,7 +498,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       const seq = ++this.seq;
       this.queued += bytes.length;
       this.callbacks.set(seq, { n: bytes.length, cb });
-      send({ op: 'stdin', child: this.child, seq }, bytes);
+      sendOrdered({ op: 'stdin', child: this.child, seq }, bytes);
       if (this.queued < STDIN_HIGH_WATER) return true;
       this.needDrain = true;
       return false;
@@ -430,7 +506,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     end(cb?: () => void): void {
       this.endCb = cb;
-      send({ op: 'stdin-end', child: this.child });
+      sendOrdered({ op: 'stdin-end', child: this.child });
     }
 
     onWritten(seq: number, error?: WireError): void {
@@ -474,7 +550,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
       if (this.exited) return false;
-      send({ op: 'kill', child: this.id, signal });
+      sendOrdered({ op: 'kill', child: this.id, signal });
       return true;
     }
 
@@ -526,7 +602,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
     children.set(id, child);
     if (child.stdout || child.stderr) openOutput();
-    send({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
+    sendOrdered({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
     return child;
   }
 
