@@ -4,7 +4,7 @@
 // ratios. Also shown: a plain loopback fetch upload. Every request goes through a request
 // filter like the shell's (paused and continued over the DevTools protocol); the file
 // cases are repeated without it, to show what the filter costs.
-//   node scripts/bench.mjs bridge-upload [frames per case, default 40]
+//   node scripts/bench.mjs bridge-upload [frames per case, default 16]
 // Needs a Chromium-family browser.
 import * as esbuild from 'esbuild';
 import http from 'node:http';
@@ -19,7 +19,7 @@ import { PAGE_BOOT_KEY } from '../app/platform/main/bridge-types';
 import { launchBrowser } from '../app/platform/main/browser';
 
 const FRAME = 1920 * 1080 * 4;
-const frames = Number(process.argv[2]) || 40;
+const frames = Number(process.argv[2]) || 16;
 const root = findAppDir();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-upload-'));
 
@@ -62,9 +62,10 @@ try {
   await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
   await page.waitForFunction('globalThis.benchHost');
 
-  const run = (names: string[]) =>
+  /** One case in the page, its rate in MB/s; each is its own call, so no call runs for minutes. */
+  const once = (name: string) =>
     page.evaluate(
-      async (names: string[], rawUrl: string, file: string, bytes: number, n: number) => {
+      async (name: string, rawUrl: string, file: string, bytes: number, n: number) => {
         const host = (globalThis as any).benchHost;
         const frame = new Uint8Array(bytes).fill(7);
         const mbps = async (fn: () => Promise<void>) => {
@@ -97,21 +98,24 @@ try {
             for (let i = 0; i < n; i++) await (await fetch(rawUrl, { method: 'POST', body: frame })).text();
           },
         };
-        await host.fs.writeFile(file, frame);
-        const out: Record<string, number> = {};
-        // Two interleaved rounds, so a change of machine load hits every case alike; the best counts.
-        for (let round = 0; round < 2; round++) {
-          for (const name of names) out[name] = Math.max(out[name] ?? 0, await mbps(cases[name]));
-        }
-        return out;
+        if (name === 'read') await host.fs.writeFile(file, frame);
+        return mbps(cases[name]);
       },
-      names,
+      name,
       rawUrl,
       path.join(dir, 'frame.bin'),
       FRAME,
       frames,
     );
 
+  // Two interleaved rounds, so a change of machine load hits every case alike; the best counts.
+  const run = async (names: string[]) => {
+    const out: Record<string, number> = {};
+    for (let round = 0; round < 2; round++) {
+      for (const name of names) out[name] = Math.max(out[name] ?? 0, await once(name));
+    }
+    return out;
+  };
   const on = await run(['read', 'stdin', 'write', 'rawUpload']);
   await setFilter(false);
   const off = await run(['read', 'write', 'rawUpload']);
