@@ -1,4 +1,6 @@
-// Builds the main process, the two pages and every worker entry into dist/.
+// Builds the main process, the two pages, the splat viewer package and every worker
+// entry into dist/. The splat viewer (three.js and the splat renderer) is a bundle of
+// its own beside the pages, loaded by the player page only when a splat scene opens.
 // Worker entries are the files named *.worker.ts under app/; a worker's entry name
 // is its file name without ".worker.ts".
 import * as esbuild from 'esbuild';
@@ -46,6 +48,13 @@ const builds = [
     platform: 'browser',
     format: 'esm',
     plugins: [pageHost],
+  },
+  {
+    ...common,
+    entryPoints: { 'splat-viewer': 'app/renderer/playback/splat-viewer.ts' },
+    outdir: path.join(out, 'renderer'),
+    platform: 'browser',
+    format: 'esm',
   },
   {
     ...common,

@@ -63,6 +63,34 @@ export function makeIndexMovie(folder: MediaFolder, o: IndexMovie = {}): string 
   ]);
 }
 
+/**
+ * Frame-index movies whose pictures do not start where the container does: made
+ * from a plain one by stream copy, so the pictures stay the same.
+ */
+export const SHIFTED = {
+  /** A movie whose sound starts at 0 and whose video starts 0.5 s later (ProRes .mov, or VP9 .webm). */
+  lateVideo: (folder: MediaFolder, frames = 48, codec: 'prores' | 'vp9' = 'prores') => {
+    const plain = makeIndexMovie(folder, { codec, frames, name: `late-src-${codec}-${frames}` });
+    const ext = CODECS[codec].ext;
+    return folder.make(`late-video-${codec}-${frames}.${ext}`, [
+      '-itsoffset', '0.5', '-i', plain,
+      ...lavfi(`sine=frequency=440:sample_rate=48000:duration=${frames / 24 + 0.5}`),
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', ext === 'webm' ? 'libopus' : 'pcm_s16le',
+    ]);
+  },
+  /** H.264 with B-frames and no edit list: the first picture's time is two frames in. */
+  noEditList: (folder: MediaFolder, frames = 48) =>
+    folder.make(`no-editlist-${frames}.mp4`, [
+      ...lavfi('color=c=black:s=160x32:r=24'), '-frames:v', String(frames), '-vf', indexFilter(160),
+      ...CODECS.h264.args, '-use_editlist', '0',
+    ]),
+  /** H.264 with B-frames copied from an MP4 into an AVI, whose header then counts twice the frames. */
+  copiedToAvi: (folder: MediaFolder, frames = 120) => {
+    const mp4 = makeIndexMovie(folder, { codec: 'h264', frames, name: `avi-src-${frames}` });
+    return folder.make(`copied-${frames}.avi`, ['-i', mp4, '-c', 'copy']);
+  },
+};
+
 /** The index a frame-index picture carries (RGBA, rows top-down), read on its middle row. */
 export function readFrameIndex(rgba: Uint8Array, width: number, height: number): number {
   const row = Math.floor(height / 2) * width;

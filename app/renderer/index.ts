@@ -6,25 +6,23 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
+import { initCompare } from './compare';
 import { initJobs, type JobQueue } from './convert/jobs';
 import { buildPresets } from './convert/presets';
 import { inputFor } from './current-source';
-import { initLoading, pathInput, R3D_MISSING, type CompareSeam } from './loading';
+import { initLoading, pathInput, R3D_MISSING } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
+import { splatPage } from './playback/source-splat';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
 import { openInput } from './router';
 import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
+import { saveSnapshot } from './snapshot';
 import { initHUD, type LoopCtl } from './ui/hud';
 import { initMetadata } from './ui/info-payload';
+import { initKeys } from './ui/keys';
 import { statsLine } from './ui/hud-format';
 import { Stage } from './view/stage';
-
-/** What start-up itself asks of the compare controller (unload, cache shares, the file-name line, loading). */
-interface CompareSide extends CompareSeam {
-  getB(): SourceRecord | null;
-  info(): { name: string; mode: number } | null;
-}
 
 /** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
 interface ConvertQueueOwner {
@@ -85,7 +83,7 @@ const loopCtl: LoopCtl = {
 function applyCacheBudget(): void {
   const gb = page.settings.cacheGB;
   const total = gb ? gb * GIB : autoBudgetBytes(host.os);
-  const b = compare?.getB() ?? null;
+  const b = compare.getB();
   const share = b ? total / 2 : total;
   page.source?.setCacheBudget?.(share);
   b?.setCacheBudget?.(share);
@@ -105,12 +103,31 @@ const hud = initHUD({
   onPlaylistJump: (i) => void loading.playlistJump(i),
   onPlaylistClear: () => loading.clearPlaylist(),
 });
+// The splat overlay's "Open file…" is the HUD's own picker.
+splatPage.openPicker = hud.openPicker;
 // Tracker: initTracker({ stage, hud, load, getTransport }).
-// Compare: initCompare({ stage, hud, getSource, onState: syncCompareState }).
-const compare = null as CompareSide | null;
+const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
 // Publish: initPublish({ getSource, hud }).
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
-// Keyboard: initKeys({ stage, hud, getTransport, getSource, tracker, snapshot, compare, playlistNav, publish, metadata }).
+
+/** The shown frame as a PNG: full size or half; only scripts give a folder (else the desktop). */
+const snapshot = (full: boolean, dir?: string): Promise<string | null> =>
+  saveSnapshot({ stage, source: page.source, input: page.input, hud, scale: full ? 1 : 0.5, dir });
+
+// Tracker mode ([ ] N D) and publishing (U) plug in as `tracker` and `publish: () => publish.publish()`;
+// until then those keys do nothing here.
+initKeys({
+  stage,
+  hud,
+  getTransport,
+  getSource,
+  tracker: null,
+  snapshot: (full) => void snapshot(full),
+  compare,
+  playlistNav: (d) => void loading.playlistNav(d),
+  publish: null,
+  metadata,
+});
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
 // Until the Convert controller lands, the page holds its Job queue itself.
 const convert: ConvertQueueOwner | null = (() => {
@@ -128,7 +145,7 @@ const convert: ConvertQueueOwner | null = (() => {
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
-  const info = compare?.info() ?? null;
+  const info = compare.info();
   hud.setCompareUI(!!info);
   if (info) hud.setFilename(`A: ${page.input?.name ?? '—'}  ⟷  B: ${info.name}`);
   else if (page.input) hud.setFilename(page.input.name);
@@ -151,7 +168,6 @@ const loading = initLoading({
   setTitle: (title) => void (document.title = title),
   fs: host.fs,
   pathForFile: (file) => host.pathForFile(file),
-  // Alt-drops start compare through this seam once the compare controller exists.
   compare: () => compare,
   convert: () => convert,
   metadata: () => metadata,
@@ -234,6 +250,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   loadFromPath,
   getSource,
   metadata,
+  compare,
+  snapshot,
   playlistNav: loading.playlistNav,
   getPlaylist: () => page.playlist,
   openItems: (paths: string[], options?: { append?: boolean; compare?: boolean }) =>
@@ -245,13 +263,15 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   jobs: convert?.jobs,
   buildPresets,
   testing: viewTesting,
+  splatPage,
 });
 
 // 10. On unload: the current source, compare's side B and the conversion queue.
 addEventListener('pagehide', () => {
   page.source?.dispose();
   page.source = null;
-  compare?.getB()?.dispose();
+  // Also drops a B still opening when it arrives.
+  compare.exit({ silent: true });
   convert?.shutdown();
 });
 

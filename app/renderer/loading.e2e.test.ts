@@ -9,12 +9,13 @@ import { pageUi } from '../../testing/page-ui';
 import { mediaFolder, type MediaFolder } from '../../testing/test-media';
 import { makeIndexMovie } from '../../testing/test-movies';
 import type { Loading } from './loading';
-import { COMPARE_DROP_COUNT, COMPARE_MISSING } from './loading';
+import { COMPARE_DROP_COUNT } from './loading';
 import type { Playlist } from './playlist';
 import type { SourceRecord } from './playback/source';
 
 declare const corvane: {
   loading: Loading;
+  compare: { exit(options?: { silent?: boolean }): void };
   getSource(): (SourceRecord & { __mark?: number }) | null;
   getPlaylist(): Playlist | null;
 };
@@ -134,8 +135,12 @@ describe('intake in the page', () => {
   it('Alt compares through the compare controller; more than two files are refused', async () => {
     await drag([three], ALT);
     await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toBe(COMPARE_DROP_COUNT);
+    await player.evaluate((p: string) => corvane.loading.load({ path: p, name: 'a.mov' }), a);
     await drag([b], ALT);
-    await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toBe(COMPARE_MISSING);
+    await expect.poll(() => player.evaluate(() => document.getElementById('filename')!.textContent), { timeout: 15_000 }).toBe(
+      'A: a.mov  ⟷  B: b.mov',
+    );
+    await player.evaluate(() => corvane.compare.exit({ silent: true }));
   });
 
   it('the file picker opens its file with its real path and clears the playlist', async () => {

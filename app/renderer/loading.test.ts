@@ -211,6 +211,7 @@ describe('drop intake', () => {
     const t = setup({ tree: TREE, convert: true });
     await t.loading.load(m('a.mov'));
     t.compare.active = true;
+    vi.mocked(t.compare.exit).mockClear();
     expect(await t.loading.load(m('x.r3d'))).toBe(false);
     expect(t.compare.exit).not.toHaveBeenCalled();
     await t.loading.handleDrop([m('x.r3d')]);

@@ -157,8 +157,8 @@ export function initLoading(options: LoadingOptions): Loading {
       void Promise.resolve(convert.openR3d(input)).catch((err) => hud.flashError(messageOf(err)));
       return false;
     }
-    const cmp = compare();
-    if (cmp?.active) cmp.exit({ silent: true });
+    // Also when B is still opening: it is dropped when it arrives.
+    compare()?.exit({ silent: true });
 
     const source = await options.open(input);
     // The source's own settings come first, so a failure here leaves the current clip as it was.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer } from '../../testing/harness';
 import { lavfi, mediaFolder } from '../../testing/test-media';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from '../../testing/test-movies';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type IndexCodec, type MediaServer } from '../../testing/test-movies';
 import { NO_VIDEO_PATH, STREAM_REFUSED } from './router';
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;
@@ -186,6 +186,24 @@ describe('movies', () => {
     expect(fallback).toBe(fellBack);
     await untilShown(0);
     for (const f of [17, 47, 5]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+  });
+
+  // Pictures that do not start where the container does, through whichever decoder the router picks.
+  it.each([
+    ['a ProRes .mov whose video starts 0.5 s after its sound', () => SHIFTED.lateVideo(media), 'video-ffmpeg', 48],
+    ['a VP9 .webm whose video starts 0.5 s after its sound', () => SHIFTED.lateVideo(media, 48, 'vp9'), 'video-native', 48],
+    // The platform's element seeks by decode time and cannot show the pictures before a keyframe.
+    ['H.264 with B-frames and no edit list', () => SHIFTED.noEditList(media), 'video-ffmpeg', 48],
+    ['H.264 with B-frames and an edit list', () => makeIndexMovie(media, { codec: 'h264', name: 'editlist' }), 'video-native', 48],
+    ['H.264 with B-frames copied into an .avi', () => SHIFTED.copiedToAvi(media), 'video-ffmpeg', 120],
+  ])('%s shows picture f at frame f', async (_n, make, kind, frames) => {
+    const s = await opens(make());
+    expect([s.kind, s.frameCount]).toEqual([kind, frames]);
+    await untilShown(0);
+    for (const f of [1, 12, 23, 24, 31, 32, frames - 1, 0]) {
       await page.seek(f);
       await untilShown(f);
     }

@@ -1,11 +1,13 @@
 // Turns a Media input into a ready source: the name's extension picks the kind; a
-// folder or a numbered image opens as an image sequence, a movie plays through the
-// platform's video element when it decodes the codec, else through ffmpeg.
+// folder or a numbered image opens as an image sequence, a splat file as a splat
+// scene, a movie plays through the platform's video element when it decodes the
+// codec, else through ffmpeg.
 import { host } from '../platform/host';
-import { isAbsolutePath, probeVideo, streamLocation } from './decode/ffmpeg';
+import { isAbsolutePath, probeVideo, streamLocation, type MediaProbe } from './decode/ffmpeg';
 import { createExrSource } from './playback/source-exr';
 import { FfmpegVideoSource } from './playback/source-ffmpeg';
 import { NativeVideoSource } from './playback/source-native';
+import { createSplatSource, type SplatSource } from './playback/source-splat';
 import { createStillSource } from './playback/source-still';
 import { primeOrDispose, type MediaInput, type OpenContext } from './playback/source';
 import { detectSequence } from './sequence';
@@ -37,7 +39,8 @@ export type OpenedSource =
   | Awaited<ReturnType<typeof createExrSource>>
   | Awaited<ReturnType<typeof createStillSource>>
   | FfmpegVideoSource
-  | NativeVideoSource;
+  | NativeVideoSource
+  | SplatSource;
 
 /** The text after the last dot, case kept; the whole name when it has no dot. */
 function extensionOf(name: string): string {
@@ -92,6 +95,15 @@ async function hasSiblings(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Codecs the platform's video element decodes, except streams whose pictures start
+ * after the file does and come out of decode order: the element seeks them by decode
+ * time and cannot show the pictures just before each keyframe.
+ */
+function playsNatively(probe: MediaProbe): boolean {
+  return (NATIVE_CODECS as readonly string[]).includes(probe.codec) && !(probe.reorders && (probe.pictureStart ?? 0) > 0);
+}
+
 async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVideoSource | NativeVideoSource> {
   // What reaches ffmpeg must be a file path or a loopback stream, never another of its protocols.
   let media: string;
@@ -104,7 +116,7 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
     throw new Error(NO_VIDEO_PATH);
   }
   const probe = await probeVideo(media);
-  if ((NATIVE_CODECS as readonly string[]).includes(probe.codec)) {
+  if (playsNatively(probe)) {
     try {
       return await primeOrDispose(new NativeVideoSource(media, probe));
     } catch (e) {
@@ -127,7 +139,7 @@ export async function openInput(input: MediaInput, ctx: OpenContext): Promise<Op
     case 'video':
       return openMovie(input, ctx);
     case 'splat':
-      throw new Error('Splat scenes cannot be opened in this build.');
+      return createSplatSource(input, ctx);
     default:
       throw new Error(`Unsupported file type: .${extensionOf(input.name)}`);
   }

@@ -11,7 +11,7 @@ import { asFrameTexture } from '../playback/frame-texture';
 import { GRADE_DEFAULTS } from '../view/grade-material';
 import type { MediaProbe } from '../decode/ffmpeg';
 import type { Engine, JobRecord } from './jobs';
-import { finalizeOutput, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sixDecimals, sizeOf, Tail } from './output';
+import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, setProgress, sixDecimals, sizeOf, Tail, tracked } from './output';
 
 type BakeJob = Pick<JobRecord, 'srcPath' | 'range' | 'framesTotal' | 'deep' | 'videoArgs' | 'timecode' | 'preset' | 'tmpPath'> & {
   meta: Pick<MediaProbe, 'width' | 'height' | 'fpsNum' | 'fpsDen' | 'colorMatrix' | 'hasAudio'>;
@@ -200,7 +200,7 @@ export const startBake: Engine = (job, ctx) => {
 
   const start = (args: string[], stdio: ['pipe' | 'ignore', 'pipe' | 'ignore', 'pipe'], failure: string): HostChild | null => {
     try {
-      const child = host.spawn(FFMPEG, args, { stdio });
+      const child = tracked(host.spawn(FFMPEG, args, { stdio }));
       child.stderr?.on('data', (c: Uint8Array) => tail.add(c));
       child.on('error', (e) => finish(`${failure}: ${e.message}`));
       return child;
@@ -227,11 +227,8 @@ export const startBake: Engine = (job, ctx) => {
       if (finished) return;
       finished = true;
       texture.dispose();
-      kill(decoder);
-      kill(encoder);
       drained?.();
-      void removeQuietly(job.tmpPath);
-      ctx.onFinish(new Error('canceled'), { canceled: true });
+      void killAndRemove([decoder, encoder], [job.tmpPath]).then(() => ctx.onFinish(new Error('canceled'), { canceled: true }));
     },
   };
 };

@@ -1,6 +1,6 @@
 // What every engine does with its children's error text and its output files.
 import { host } from '../../platform/host';
-import type { HostError } from '../../platform/host-types';
+import type { HostChild, HostError } from '../../platform/host-types';
 import type { JobRecord } from './jobs';
 
 /** Outputs (and segments) at or under this size count as failed. */
@@ -39,6 +39,39 @@ export async function sizeOf(path: string): Promise<number> {
 
 export function removeQuietly(path: string | null | undefined): Promise<void> {
   return path ? host.fs.unlink(path).catch(() => undefined) : Promise.resolve();
+}
+
+const closedChildren = new WeakSet<HostChild>();
+
+/** Remembers when the child closes, so that a later kill knows whether to wait for it. */
+export function tracked(child: HostChild): HostChild {
+  child.on('close', () => closedChildren.add(child));
+  return child;
+}
+
+/**
+ * Kills the children and removes the paths once every child has closed: a child that
+ * was killed but has not gone yet could still create or write the file.
+ */
+export async function killAndRemove(children: (HostChild | null)[], paths: (string | null | undefined)[]): Promise<void> {
+  await Promise.all(
+    children.map((c) => {
+      if (!c || closedChildren.has(c)) return undefined;
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        c.on('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          if (!c.kill('SIGKILL')) resolve();
+        } catch {
+          resolve(); // already gone
+        }
+      });
+    }),
+  );
+  await Promise.all(paths.map(removeQuietly));
 }
 
 /** Link codes of file systems without hard links; the move then checks first and renames. */

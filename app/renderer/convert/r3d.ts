@@ -3,7 +3,7 @@
 import { host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { Engine } from './jobs';
-import { finalizeOutput, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail } from './output';
+import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const REDLINE = '/usr/local/bin/REDline';
 export const PROBE_LIMIT = 4 * 1024 * 1024;
@@ -137,7 +137,7 @@ export function r3dEngine(program: string = REDLINE): Engine {
       report(null);
     };
     try {
-      child = host.spawn(program, r3dArgs(job.srcPath ?? '', job.outPath, job.redlineArgs ?? []), { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = tracked(host.spawn(program, r3dArgs(job.srcPath ?? '', job.outPath, job.redlineArgs ?? []), { stdio: ['ignore', 'pipe', 'pipe'] }));
       child.stdout?.on('data', onChunk);
       child.stderr?.on('data', onChunk);
       let failed = false;
@@ -158,14 +158,9 @@ export function r3dEngine(program: string = REDLINE): Engine {
       cancel() {
         if (reported) return;
         reported = true;
-        try {
-          child?.kill('SIGKILL');
-        } catch {
-          /* already gone */
-        }
+        const c = child;
         child = null;
-        void removeQuietly(written);
-        ctx.onFinish(new Error('canceled'), { canceled: true });
+        void killAndRemove([c], [written]).then(() => ctx.onFinish(new Error('canceled'), { canceled: true }));
       },
     };
   };

@@ -6,7 +6,7 @@ import { host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import { FFMPEG } from '../decode/ffmpeg';
 import type { Engine, JobRecord, JobSeq } from './jobs';
-import { finalizeOutput, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail } from './output';
+import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const SEG_FRAMES = 200;
 export const SEGMENT_RETRY_MS = 2000;
@@ -142,7 +142,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
     return new Promise((resolve) => {
       let c: HostChild;
       try {
-        c = host.spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        c = tracked(host.spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
       } catch (e) {
         report(`${spawnFailure}: ${(e as Error).message}`);
         return resolve(null);
@@ -231,6 +231,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
       await host.fs.rm(folder, { recursive: true, force: true });
     } catch (e) {
       const msg = (e as Error).message;
+      await removeQuietly(job.tmpPath);
       return report(msg.startsWith('Could not finalize output:') ? msg : `Could not finalize output: ${msg}`);
     }
     report(null);
@@ -263,14 +264,9 @@ export const startSequenceJob: Engine = (job, ctx) => {
       if (over()) return;
       canceled = true;
       if (retryTimer) clearTimeout(retryTimer);
-      try {
-        child?.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
+      const c = child;
       child = null;
-      void removeQuietly(current);
-      ctx.onFinish(new Error('canceled'), { canceled: true });
+      void killAndRemove([c], [current]).then(() => ctx.onFinish(new Error('canceled'), { canceled: true }));
     },
   };
 };

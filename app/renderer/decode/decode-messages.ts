@@ -15,6 +15,8 @@ export interface FfmpegDecodeRequest {
   width: number;
   height: number;
   hasAlpha: boolean;
+  /** An EXR frame: fail it when its chunks run past the end of its file. */
+  checkExr?: { path: string; part: number };
 }
 
 /** Page to EXR decode worker. */

@@ -146,6 +146,8 @@ export function createDecodePool(options: DecodePoolOptions): DecodePool {
       }
       const { args, width, height, expectBytes } = ffmpegFrameArgs(req);
       const message: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg: options.ffmpeg, args, expectBytes, width, height, hasAlpha: req.hasAlpha };
+      // ffmpeg shows an EXR cut short part black without an error: the worker checks its chunks.
+      if (/\.exr$/i.test(req.path)) message.checkExr = { path: req.path, part: req.part ?? 0 };
       return { id, promise: submit(ffmpegPool, message) };
     },
     killJob(id) {

@@ -5,6 +5,9 @@
 // (through the native addon) only decompresses chunks.
 import { ByteCursor, COMPRESSION, enumName, LINES_PER_CHUNK, OutOfBytes, parseParts, pixelTypeCode } from './exr-header';
 import type { Box2, ExrChannel, ExrFile, ExrPart } from './exr-header';
+import { readOffsetTables } from './exr-chunks';
+
+export { readOffsetTables };
 import { nativeExr } from './exr-native';
 import { floatsToHalves, fromHalf, HALF_ONE } from './half';
 
@@ -214,29 +217,6 @@ export function setupDecoder(part: ExrPart, requested: readonly string[]): Decod
       : makeUncompress(part, inputChannels, channelTypes, slotChannels, out, width, linesPerChunk),
     out,
   };
-}
-
-/** The requested part's chunk offsets (file positions), read from the tables behind the headers. */
-export function readOffsetTables(bytes: Uint8Array, file: ExrFile, partIndex: number): number[] {
-  let start = file.tablesStart;
-  let count = 0;
-  if (file.multipart) {
-    file.parts.forEach((p, i) => {
-      const n = p.chunkCount;
-      if (n === null || !(n > 0) || !Number.isSafeInteger(n)) fail(`part ${i} has no chunkCount`);
-      if (i < partIndex) start += n * 8;
-      if (i === partIndex) count = n;
-    });
-  } else {
-    const n = file.parts[0]!.chunkCount;
-    if (n === null || !(n > 0)) fail('tiled part has a bad tile description');
-    count = n;
-  }
-  const c = new ByteCursor(bytes, start);
-  if (!c.has(count * 8)) fail('chunk offset table runs past the end of the file');
-  const offsets = new Array<number>(count);
-  for (let i = 0; i < count; i++) offsets[i] = c.u64();
-  return offsets;
 }
 
 /** Decodes every chunk of the table into the work buffer; chunks name their own rows. */

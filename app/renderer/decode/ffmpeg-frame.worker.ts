@@ -4,12 +4,22 @@ import { parentPort } from 'node:worker_threads';
 import { host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
+import { checkExrChunks } from './exr-chunks';
 import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
 const EMPTY = new Uint8Array(0);
 
+/** Chunk-table checks of EXR frames, by job: the error, or null when the chunks fit the file. */
+const checks = new Map<number, Promise<string | null>>();
+
 function reply(message: DecodeReply): void {
+  const check = checks.get(message.id);
+  if (check) {
+    checks.delete(message.id);
+    void check.then((error) => reply(error ? { id: message.id, error } : message));
+    return;
+  }
   if ('half' in message) parentPort!.postMessage(message, [message.half.buffer as ArrayBuffer]);
   else parentPort!.postMessage(message);
 }
@@ -178,6 +188,10 @@ function kill(req: KillRequest): void {
 }
 
 parentPort?.on('message', (req: FfmpegDecodeRequest | KillRequest) => {
-  if (req.type === 'kill') kill(req);
-  else decode(req);
+  if (req.type === 'kill') return kill(req);
+  if (req.checkExr) {
+    const { path, part } = req.checkExr;
+    checks.set(req.id, checkExrChunks(path, part, host.fs).then(() => null, (e: Error) => e.message));
+  }
+  decode(req);
 });

@@ -162,6 +162,8 @@ describe('probing real media', () => {
       colorMatrix: 'bt601',
       timecode: '01:00:00;00',
       hasAudio: true,
+      pictureStart: 0,
+      reorders: false,
     });
   });
 

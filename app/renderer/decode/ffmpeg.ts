@@ -304,6 +304,8 @@ export interface ProbeStream {
   r_frame_rate?: string;
   nb_frames?: string;
   duration?: string;
+  start_time?: string;
+  has_b_frames?: number;
   color_space?: string;
   color_transfer?: string;
   color_range?: string;
@@ -316,6 +318,7 @@ export interface ProbeStream {
 
 export interface ProbeFormat {
   duration?: string;
+  start_time?: string;
   tags?: Record<string, string>;
   [field: string]: unknown;
 }
@@ -341,6 +344,14 @@ export interface MediaProbe {
   colorMatrix: ColorMatrix;
   timecode: string | null;
   hasAudio: boolean;
+  /**
+   * Seconds from the file's time 0 to the first picture (the video stream's start
+   * time, 0 when absent or negative): where a player that counts from 0, as the
+   * platform's video element does, finds picture 0.
+   */
+  pictureStart?: number;
+  /** The stream shows its pictures in another order than it decodes them (B-frames). */
+  reorders?: boolean;
 }
 
 /** Runs ffprobe on a file path or HTTP URL and parses its report. */
@@ -385,6 +396,37 @@ function colorMatrixOf(tag: string, height: number): ColorMatrix {
   return height >= 720 ? 'bt709' : 'bt601';
 }
 
+/** The stream's (else the container's) duration times the rate, at least 1; null without a duration. */
+function framesByDuration(report: ProbeReport, video: ProbeStream, rate: number): number | null {
+  const streamDuration = parseFloat(video.duration ?? '');
+  // The container's duration runs from its own start, which is earlier than the
+  // first picture's when the sound starts first.
+  const late = Math.max(0, (parseFloat(video.start_time ?? '') || 0) - (parseFloat(report.format.start_time ?? '') || 0));
+  const formatDuration = parseFloat(report.format.duration ?? '') - late;
+  const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : NaN;
+  const counted = roundHalfUp(duration * rate);
+  return Number.isFinite(counted) ? Math.max(1, counted) : null;
+}
+
+/**
+ * Whether the header's frame count and the duration tell different stories (an
+ * AVI stream-copied from an MP4 with B-frames counts twice its frames).
+ */
+function countInDoubt(report: ProbeReport, video: ProbeStream, counted: number, rate: number): boolean {
+  if (!(parseInt(video.nb_frames ?? '', 10) > 0)) return false;
+  const byDuration = framesByDuration(report, video, rate);
+  return byDuration !== null && Math.abs(byDuration - counted) > Math.max(1, counted / 100);
+}
+
+/** The pictures a movie's first video stream really holds, counted packet by packet without decoding. */
+export async function countVideoPackets(location: string): Promise<number> {
+  const args = [...literalInputArgs(location), '-i', location, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-'];
+  const text = new TextDecoder().decode(await collectStream(args, PROBE_LIMIT));
+  const frames = [...text.matchAll(/^frame=(\d+)/gm)].at(-1)?.[1];
+  if (frames === undefined) throw new Error('ffmpeg counted no video packets.');
+  return Number(frames);
+}
+
 /** The Media probe record of a Probe report; fails when it has no video stream. */
 export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
   const video = report.streams.find((s) => s.codec_type === 'video');
@@ -396,13 +438,7 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
   const rate = fpsNum / fpsDen;
 
   let frameCount = parseInt(video.nb_frames ?? '', 10);
-  if (!(frameCount > 0)) {
-    const streamDuration = parseFloat(video.duration ?? '');
-    const formatDuration = parseFloat(report.format.duration ?? '');
-    const duration = Number.isFinite(streamDuration) ? streamDuration : Number.isFinite(formatDuration) ? formatDuration : 0;
-    const counted = roundHalfUp(duration * rate);
-    frameCount = Number.isFinite(counted) ? Math.max(1, counted) : 1;
-  }
+  if (!(frameCount > 0)) frameCount = framesByDuration(report, video, rate) ?? 1;
 
   const height = Number(video.height ?? 0);
   const tmcd = report.streams.find((s) => s.codec_tag_string === 'tmcd');
@@ -416,10 +452,23 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
     colorMatrix: colorMatrixOf(video.color_space ?? '', height),
     timecode: video.tags?.timecode || tmcd?.tags?.timecode || report.format.tags?.timecode || null,
     hasAudio: report.streams.some((s) => s.codec_type === 'audio'),
+    pictureStart: Math.max(0, parseFloat(video.start_time ?? '') || 0),
+    reorders: Number(video.has_b_frames ?? 0) > 0,
   };
 }
 
 /** Probes a movie (file path or HTTP URL) into its Media probe record. */
 export async function probeVideo(location: string): Promise<MediaProbe> {
-  return mediaProbeFromReport(await probeFile(location));
+  const report = await probeFile(location);
+  const probe = mediaProbeFromReport(report);
+  const video = report.streams.find((s) => s.codec_type === 'video')!;
+  if (countInDoubt(report, video, probe.frameCount, probe.fpsNum / probe.fpsDen)) {
+    try {
+      const counted = await countVideoPackets(location);
+      if (counted > 0) return { ...probe, frameCount: counted };
+    } catch (e) {
+      console.warn(`frame count unchecked: ${(e as Error).message}`);
+    }
+  }
+  return probe;
 }

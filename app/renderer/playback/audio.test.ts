@@ -134,6 +134,14 @@ describe('the audio-clocked transport', () => {
     expect(r.t.nativeFps).toBe(24);
   });
 
+  it.each([7.5, 3600.123, 86_399.99])('starts the sound on the picture’s frame when the clock reads %f s throughout', (time) => {
+    const r = rig();
+    r.out.currentTime = time;
+    r.t.seek(41);
+    r.t.play();
+    expect([r.t.frame, r.out.live!.started![1]]).toEqual([41, 41 / 24]);
+  });
+
   it('takes its time from the audio clock, which stands while the output is suspended', () => {
     const r = rig();
     r.t.play();

@@ -155,6 +155,31 @@ describe('an EXR sequence', () => {
   });
 });
 
+describe('decode-tier changes', () => {
+  it('leave no GPU texture behind: textures minus cached frames stay the same over six toggles', async () => {
+    await openAndLook(seq.exr);
+    const extra = await inPage(async () => {
+      const src = corvane.getSource()!;
+      const info = corvane.stage.renderer.info.memory;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const shownAfter = async (before: unknown) => {
+        const until = performance.now() + 10_000;
+        while (src.texture === before && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+        await frame(); // drawn, so that a texture freed while on screen would be uploaded again
+        return info.textures - src.getStats!().cached;
+      };
+      const counts = [await shownAfter(null)];
+      for (let k = 1; k <= 6; k++) {
+        const before = src.texture;
+        src.setTier!(k % 2 ? 2 : 1);
+        counts.push(await shownAfter(before));
+      }
+      return counts;
+    }, null);
+    expect(extra).toEqual(Array(7).fill(extra[0]));
+  });
+});
+
 describe('a PNG sequence', () => {
   it('opens numbered from 0, display-referred, and draws its first frame', async () => {
     const got = await openAndLook(path.join(seq.png, 's.0003.png'));

@@ -173,6 +173,8 @@ export class ExrSource implements SourceRecord {
   private pendingShow = 0;
   private lastShown: number | null = null;
   private disposed = false;
+  /** The texture on screen after its entry left the cache (a tier or layer change). */
+  private released: Texture | null = null;
 
   private dropped = 0;
   private readonly decodeRate: DecodeRateMeter;
@@ -193,7 +195,7 @@ export class ExrSource implements SourceRecord {
     this.stage = stage;
     this.deps = deps;
     this.decodeRate = new DecodeRateMeter(deps.now);
-    this._cache = new FrameCache<ExrCacheEntry>(CACHE_BUDGET, (e) => e.tex.dispose());
+    this._cache = new FrameCache<ExrCacheEntry>(CACHE_BUDGET, (e) => this.release(e.tex));
     this.layers = probe.layers?.length
       ? probe.layers
       : [
@@ -287,6 +289,8 @@ export class ExrSource implements SourceRecord {
     this._abandonInflight();
     this.transport?.dispose();
     this._cache.clear();
+    this.released?.dispose();
+    this.released = null;
     this.texture = null;
   }
 
@@ -452,6 +456,20 @@ export class ExrSource implements SourceRecord {
     this.texture = entry.tex;
     this.stage.setTexture(entry.tex);
     this.lastShown = i;
+    if (this.released && this.released !== entry.tex) {
+      this.released.dispose();
+      this.released = null;
+    }
+  }
+
+  /**
+   * Frees a texture whose entry left the cache, except the one on screen: freed
+   * while the stage still draws it, it would only be uploaded again, and that copy
+   * never freed. It goes once another frame replaces it.
+   */
+  private release(tex: Texture): void {
+    if (tex === this.texture && !this.disposed) this.released = tex;
+    else tex.dispose();
   }
 
   _abandonInflight(): void {

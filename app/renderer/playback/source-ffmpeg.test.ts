@@ -6,8 +6,8 @@ import type { HostChild } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
 import { mediaFolder } from '../../../testing/test-media';
 import type { StageFacade } from '../view/stage';
-import { aheadFrames, FfmpegVideoSource, firstPictureOffset, fitTextureSize, seekSeconds } from './source-ffmpeg';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, type IndexCodec, type MediaServer } from '../../../testing/test-movies';
+import { aheadFrames, FfmpegVideoSource, fitTextureSize, measurePictureTiming, seekArgs } from './source-ffmpeg';
+import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type MediaServer } from '../../../testing/test-movies';
 
 // Stream children are real ffmpeg unless a test hands in fakes.
 const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[]) => HostChild) }));
@@ -78,11 +78,15 @@ describe('windows, seek times and texture fit', () => {
     expect(aheadFrames(10, 24, 4 * 2 ** 30, 100)).toBe(10);
   });
 
-  it('aims just before the frame’s own time, past the first picture’s offset', () => {
-    expect(seekSeconds(1, 24, 1)).toBe('0.031250');
-    expect(seekSeconds(47, 24, 1)).toBe('1.947917');
-    expect(seekSeconds(30, 30000, 1001)).toBe('0.992658');
-    expect(seekSeconds(10, 24, 1, 2 / 24)).toBe('0.489583');
+  it.each([
+    ['frame 0', 0, 24, 1, { offset: 0, reorder: 0 }, [], []],
+    ['near the start: decoded from there', 1, 24, 1, { offset: 0, reorder: 0 }, [], ['-ss', '0.031250']],
+    ['the last of 48', 47, 24, 1, { offset: 0, reorder: 0 }, ['-ss', '1.947917'], []],
+    ['at 30000/1001', 30, 30000, 1001, { offset: 0, reorder: 0 }, ['-ss', '0.992658'], []],
+    ['past the first picture’s offset', 10, 24, 1, { offset: 2 / 24, reorder: 0 }, [], ['-ss', '0.489583']],
+    ['the reorder delay earlier, discarding up to the frame', 31, 24, 1, { offset: 0, reorder: 2 / 24 }, ['-ss', '1.197917'], ['-ss', '0.083333']],
+  ])('seeks %s', (_n, frame, num, den, timing, input, output) => {
+    expect(seekArgs(frame, num, den, timing)).toEqual({ input, output });
   });
 
   it.each([
@@ -129,9 +133,37 @@ describe('real ffmpeg: exact frames', () => {
     },
   );
 
-  it('measures where the first picture lies past the start: two frames in an AVI with B-frames', async () => {
-    expect(await firstPictureOffset(movies['h264 in avi']!.path)).toBeCloseTo(2 / 24, 9);
-    expect(await firstPictureOffset(movies.h264!.path)).toBe(0);
+  it('measures where the first picture lies and how far pictures run ahead of decoding', async () => {
+    const avi = await measurePictureTiming(movies['h264 in avi']!.path);
+    expect(avi.offset).toBeCloseTo(2 / 24, 9);
+    const mp4 = await measurePictureTiming(movies.h264!.path);
+    expect([mp4.offset, mp4.reorder]).toEqual([0, 2 / 24]);
+    expect(await measurePictureTiming(movies.prores!.path)).toEqual({ offset: 0, reorder: 0 });
+  });
+
+  // Pictures that do not start where the container does; a small budget keeps the
+  // window at 4 frames, so that every seek but the next frame starts its own stream.
+  it.each([
+    ['a .mov whose video starts 0.5 s after its sound', SHIFTED.lateVideo, 48],
+    ['H.264 with B-frames and no edit list', SHIFTED.noEditList, 48],
+    ['H.264 with B-frames copied into an .avi, whose header counts 240', SHIFTED.copiedToAvi, 120],
+  ])('%s: frame f shows picture f, first and last included', async (_n, make, frames) => {
+    const path = make(media);
+    const probe = await probeVideo(path);
+    expect(probe.frameCount).toBe(frames);
+    const s = track(new FfmpegVideoSource(path, probe, nodeStage()));
+    s.setCacheBudget(160 * 32 * 4 * 2);
+    await s.prime();
+    expect(shownIndex(s)).toBe(0);
+    s.transport.step(1);
+    await until('frame 1', () => shownIndex(s) === 1);
+    const last = frames - 1;
+    for (const f of [last, 0, 2, 11, 12, 23, 24, 31, 32, 47, last - 1, 1, 200]) {
+      s.transport.seek(f);
+      const want = Math.min(f, last);
+      await until(`frame ${want}`, () => shownIndex(s) === want);
+      expect(s.transport.frame).toBe(want);
+    }
   });
 
   it('steps forward to the last frame and back, always showing the frame asked for', async () => {
@@ -249,7 +281,9 @@ class FakeChild extends EventEmitter {
     super();
     const ss = args.indexOf('-ss');
     this.next = ss < 0 ? 0 : Math.ceil(Number(args[ss + 1]) * fps);
+    this.from = this.next;
   }
+  readonly from: number;
   /** Writes the next n frames (in one chunk, as a pipe may). */
   deliver(n: number) {
     const out = new Uint8Array(FRAME_BYTES * n);
@@ -366,6 +400,42 @@ describe('stream management', () => {
     last().deliver(1);
     expect(shown()).toBe(7);
     expect(s.transport.frame).toBe(7);
+  });
+
+  it('while playing, delivery slower than the clock still moves the picture, without restarting over and over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { s, children, shown, last } = await primedFake(2000);
+    s.transport.play();
+    const seen = new Set<number>();
+    const born = new Map<FakeChild, number>();
+    for (let t = 0; t < 480; t++) {
+      vi.advanceTimersByTime(1000 / 24); // the clock moves a frame...
+      const child = last();
+      if (!born.has(child)) born.set(child, t);
+      // ...a new decoder needs a quarter second for its first frame, then delivers at half the rate
+      const age = t - born.get(child)!;
+      if (age >= 6 && age % 2 === 0) child.deliver(1);
+      seen.add(shown());
+    }
+    expect(seen.size).toBeGreaterThan(150);
+    expect(children.length).toBeLessThan(10);
+    expect(s.transport.frame - shown()).toBeLessThan(48 + 8);
+  });
+
+  it('a stream that delivers nothing before the end starts again earlier; one that ends short makes its last frame stand in', async () => {
+    const { s, children, shown, last } = await primedFake(100, 6); // window 4
+    s.transport.seek(60);
+    last().exit(0); // nothing delivered
+    expect(children).toHaveLength(3);
+    expect(last().next).toBe(56);
+    last().deliver(5);
+    expect(shown()).toBe(60);
+    last().exit(0); // the movie really ends after frame 60
+    s.transport.seek(90);
+    expect(shown()).toBe(60);
+    // A looping clip wraps at the real end: the window past frame 60 runs on from frame 0.
+    s.transport.seek(59);
+    expect(children.map((c) => c.from)).toEqual([0, 60, 56, 1]);
   });
 
   it('a looping clip streams on to its end, then starts again at the first uncached frame from 0', async () => {

@@ -33,6 +33,13 @@ export interface MovieFrame {
 interface Stream {
   child: HostChild;
   generation: number;
+  /** The frame it was started at. */
+  from: number;
+  /** Started earlier because a stream at `from` delivered nothing. */
+  retry: boolean;
+  /** For a playing clock, started ahead of this frame, which the clock will have passed when it delivers. */
+  aheadOf: number | null;
+  startedAt: number;
   /** The index the next complete frame of output becomes. */
   next: number;
   partial: Uint8Array | null;
@@ -52,30 +59,65 @@ export function fitTextureSize(width: number, height: number, maxSide: number): 
   };
 }
 
+/** Where a movie's pictures lie in time, as ffmpeg's seeks count it. */
+export interface PictureTiming {
+  /** Seconds from the file's start time to its first picture's time. */
+  offset: number;
+  /** The most a picture's time runs ahead of its decode time (B-frame reordering), seconds. */
+  reorder: number;
+}
+
+const NO_TIMING: PictureTiming = { offset: 0, reorder: 0 };
+
+/** Below this an input seek is not worth it, and some demuxers (AVI) land seconds late. */
+const NEAR_START_SECONDS = 0.5;
+
 /**
- * The ffmpeg input seek time for frame f. ffmpeg keeps the frames whose time is at
- * or after the seek time, so aiming a quarter frame before f's own time delivers f
- * first (and delivers a clip's last frame at all), whatever the codec. `offset` is
- * where the first picture's time lies past the file's start (`firstPictureOffset`).
+ * The ffmpeg seek for frame f: input and output arguments. The demuxer seeks to a
+ * keyframe by decode time, which with B-frames can lie after the picture wanted;
+ * seeking the reorder delay earlier and letting ffmpeg discard by each picture's
+ * own time up to a quarter frame before f's delivers f first, whatever the codec.
  */
-export function seekSeconds(frame: number, fpsNum: number, fpsDen: number, offset = 0): string {
-  return Math.max(0, offset + ((frame - 0.25) * fpsDen) / fpsNum).toFixed(6);
+export function seekArgs(frame: number, fpsNum: number, fpsDen: number, timing: PictureTiming = NO_TIMING) {
+  const at = timing.offset + ((frame - 0.25) * fpsDen) / fpsNum;
+  if (!(at > 0)) return { input: [], output: [] };
+  const from = at - timing.reorder >= NEAR_START_SECONDS ? at - timing.reorder : 0;
+  return {
+    input: from > 0 ? ['-ss', from.toFixed(6)] : [],
+    output: at - from > 0 ? ['-ss', (at - from).toFixed(6)] : [],
+  };
+}
+
+function framecrcRows(text: string): { tb: number; rows: [number, number | null][] } | null {
+  const tb = /^#tb 0: (\d+)\/(\d+)/m.exec(text);
+  if (!tb) return null;
+  const rows: [number, number | null][] = [];
+  for (const m of text.matchAll(/^0,\s*(-?\d+),\s*(-?\d+),/gm)) {
+    const pts = Number(m[2]);
+    rows.push([Number(m[1]), pts <= Number.MIN_SAFE_INTEGER ? null : pts]);
+  }
+  return { tb: Number(tb[1]) / Number(tb[2]), rows };
 }
 
 /**
- * Seconds from the file's start time to its first picture's time, as ffmpeg's input
- * seek counts them. 0 for most movies; containers that store only decode times
- * (AVI with B-frames) put the first picture a few frames in, and a seek that
- * ignored it would land that many frames early.
+ * Measures the movie's picture timing. The offset is 0 for most movies; containers
+ * that store only decode times (AVI with B-frames) put the first picture a few
+ * frames in, and a seek that ignored it would land that many frames early.
  */
-export async function firstPictureOffset(location: string, signal?: AbortSignal): Promise<number> {
-  const args = ['-i', location, '-map', '0:v:0', '-frames:v', '1', '-fps_mode', 'passthrough', '-f', 'framecrc', '-'];
-  const text = new TextDecoder().decode(await collectStream(args, 1 << 20, signal));
-  const tb = /^#tb 0: (\d+)\/(\d+)/m.exec(text);
-  const row = /^0,\s*-?\d+,\s*(-?\d+),/m.exec(text);
-  if (!tb || !row) return 0;
-  const offset = (Number(row[1]) * Number(tb[1])) / Number(tb[2]);
-  return Number.isFinite(offset) ? offset : 0;
+export async function measurePictureTiming(location: string, signal?: AbortSignal): Promise<PictureTiming> {
+  const run = (args: string[]) =>
+    collectStream(['-i', location, '-map', '0:v:0', ...args, '-f', 'framecrc', '-'], 1 << 20, signal).then((b) =>
+      framecrcRows(new TextDecoder().decode(b)),
+    );
+  const [decoded, packets] = await Promise.all([
+    run(['-frames:v', '1', '-fps_mode', 'passthrough']),
+    run(['-c', 'copy', '-frames:v', '32']),
+  ]);
+  const first = decoded?.rows[0];
+  const offset = first && first[1] !== null ? first[1] * decoded!.tb : 0;
+  let reorder = 0;
+  for (const [dts, pts] of packets?.rows ?? []) if (pts !== null) reorder = Math.max(reorder, (pts - dts) * packets!.tb);
+  return { offset: Number.isFinite(offset) ? offset : 0, reorder: Number.isFinite(reorder) ? reorder : 0 };
 }
 
 /** The window: 2 s of playback, bounded by 80 % of the budget, never below 4 frames nor past the clip. */
@@ -140,12 +182,16 @@ export class FfmpegVideoSource {
   private playhead = 0;
   private pendingShow = 0;
   private lastShown: number | null = null;
+  /** Frames the movie really delivers, once a stream has ended short of the probe's count. */
+  private realEnd: number;
+  /** Frames of playback that pass between starting a stream and its first frame. */
+  private startLead = 0;
 
   private dropped = 0;
   private readonly decodeRate = new DecodeRateMeter(() => performance.now());
 
-  /** Where the first picture lies past the file's start, once measured. */
-  private pictureOffset = 0;
+  /** Where the pictures lie in time, once measured. */
+  private timing: PictureTiming = NO_TIMING;
   private disposed = false;
   /** Ends the children that only opening runs (audio extraction, the offset measure). */
   private readonly opening = new AbortController();
@@ -171,6 +217,7 @@ export class FfmpegVideoSource {
     this.decodeWidth = size.width;
     this.decodeHeight = size.height;
     this.frameBytes = size.width * size.height * 4;
+    this.realEnd = this.frameCount;
     if (!(this.frameBytes > 0)) throw new Error('The movie has no picture size.');
     this._transport = new Transport({
       frameCount: this.frameCount,
@@ -220,12 +267,12 @@ export class FfmpegVideoSource {
         })
       : Promise.resolve(null);
     const measure = AbortSignal.any([this.opening.signal, AbortSignal.timeout(FIRST_FRAME_TIMEOUT_MS)]);
-    const offset = firstPictureOffset(this.location, measure).catch((e: Error) => {
-      if (!this.disposed) console.warn(`first picture time unknown, seeking from the start time: ${e.message}`);
-      return 0;
+    const timing = measurePictureTiming(this.location, measure).catch((e: Error) => {
+      if (!this.disposed) console.warn(`picture times unknown, seeking from the start time: ${e.message}`);
+      return NO_TIMING;
     });
     await this.firstFrameShown(() => this._request(0));
-    this.pictureOffset = await offset;
+    this.timing = await timing;
     const buffer = await audio;
     if (this.disposed) throw new Error('The movie was closed while opening.');
     if (!buffer) {
@@ -291,9 +338,9 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     for (let k = 0; k < ahead; k++) {
       let f = this.playhead + k;
-      if (f >= this.frameCount) {
+      if (f >= this.realEnd) {
         if (!this._transport.loop) return null;
-        f %= this.frameCount;
+        f %= this.realEnd;
       }
       if (!this._cache.has(f)) return f;
     }
@@ -303,6 +350,8 @@ export class FfmpegVideoSource {
   /** The transport wants frame i on screen. */
   _request(i: number): void {
     if (this.disposed) return;
+    // Past the movie's real end its last frame stands in, never a stale picture.
+    i = Math.min(i, this.realEnd - 1);
     this.playhead = i;
     this.pendingShow = i;
     if (this._cache.has(i)) {
@@ -314,16 +363,27 @@ export class FfmpegVideoSource {
     this._ensureStreamAt(i);
   }
 
-  /** Keeps the running stream when it is still to deliver i soon; otherwise restarts at i. */
+  /**
+   * Keeps the running stream when it is still to deliver i soon; otherwise restarts.
+   * A playing clock has moved on by the time a new stream's first frame arrives, so
+   * the new stream starts where the clock will then be: delivery that falls behind
+   * catches up once per window instead of restarting behind the playhead for ever.
+   */
   private _ensureStreamAt(i: number): void {
     const s = this.stream;
-    // A frame the stream has already passed (below its next index) never comes again.
-    if (s && i >= s.next && i < s.next + this._ahead() + REACH_SLACK) {
+    const ahead = this._ahead();
+    // A frame the stream has already passed (below its next index) never comes again,
+    // unless the stream was started ahead of it and has not reached its frames yet.
+    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK;
+    const awaited = s && s.aheadOf !== null && i >= s.aheadOf && i < s.next;
+    if (inReach || awaited) {
       if (s.paused) this.resume(s);
       return;
     }
     this._killStream();
-    this._startStream(i);
+    const lead = this._transport.playing ? Math.min(this.startLead, ahead) : 0;
+    if (lead > 0 && i + lead < this.realEnd) this._startStream(i + lead, false, i);
+    else this._startStream(i);
   }
 
   private _manageStream(): void {
@@ -334,6 +394,11 @@ export class FfmpegVideoSource {
       if (reach < 0 || reach > ahead + REACH_SLACK) {
         const f = this._nextUncachedWithin();
         if (f === null) return;
+        // Already where the window wraps to (a looping clip's start).
+        if (f === s.next) {
+          if (s.paused) this.resume(s);
+          return;
+        }
         this._killStream();
         this._startStream(f);
       } else if (s.paused && reach <= ahead) {
@@ -353,15 +418,18 @@ export class FfmpegVideoSource {
   // -------------------------------------------------------------------------
   // The stream child
 
-  private _startStream(from: number): void {
+  private _startStream(from: number, retry = false, aheadOf: number | null = null): void {
     const generation = ++this.generation;
-    // From frame 0 no seek at all: some containers deliver nothing after a seek near their start.
-    const seek = from > 0 ? ['-ss', seekSeconds(from, this.fpsNum, this.fpsDen, this.pictureOffset)] : [];
+    const seek = seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
+    // Passthrough: every picture once, as decoded; a constant-rate output would pad
+    // gaps (a video that starts after the sound) with copies counted as frames.
     const args = [
-      ...seek,
+      ...seek.input,
       '-i', this.location,
+      ...seek.output,
       '-an', '-sn',
       '-vf', `scale=${this.decodeWidth}:${this.decodeHeight}:in_color_matrix=${this.colorMatrix}`,
+      '-fps_mode', 'passthrough',
       '-f', 'rawvideo', '-pix_fmt', 'rgba', '-',
     ];
     let child: HostChild;
@@ -371,7 +439,9 @@ export class FfmpegVideoSource {
       this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
       return;
     }
-    const s: Stream = { child, generation, next: from, partial: null, fill: 0, paused: false, stderr: '' };
+    const s: Stream = {
+      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
+    };
     this.stream = s;
     const current = () => this.stream === s && s.generation === this.generation;
     const decoder = new TextDecoder();
@@ -398,8 +468,26 @@ export class FfmpegVideoSource {
       this.failFirstFrame(
         new Error(code === 0 ? `ffmpeg decoded no frame${text ? `: ${text}` : '.'}` : `ffmpeg exited ${code ?? signal}: ${text || 'unknown'}`),
       );
-      if (s.next >= this.frameCount) this._manageStream();
+      if (code === 0 && s.next < this.realEnd) this.endedShort(s);
+      else if (s.next >= this.frameCount) this._manageStream();
     });
+  }
+
+  /**
+   * A stream that ran out before the probe's last frame. When it delivered nothing
+   * its seek may have landed past what the demuxer can reach (the last pictures of
+   * an AVI with B-frames): once, it starts again a window earlier and decodes on to
+   * the frame. Otherwise the movie ends there, and its last frame stands in for the rest.
+   */
+  private endedShort(s: Stream): void {
+    if (s.next === s.from && s.from > 0 && !s.retry) {
+      this._startStream(Math.max(0, s.from - this._ahead()), true);
+      return;
+    }
+    if (s.next === s.from) return;
+    this.realEnd = s.next;
+    if (this.pendingShow >= this.realEnd) this._request(this.realEnd - 1);
+    else this._manageStream();
   }
 
   /** Cuts output into frames; a chunk may complete several and leave a partial one. */
@@ -422,6 +510,7 @@ export class FfmpegVideoSource {
 
   private _onFrame(s: Stream, data: Uint8Array): void {
     const index = s.next++;
+    if (index === s.from) this.startLead = Math.ceil(((performance.now() - s.startedAt) / 1000) * this._transport.fps);
     if (index >= this.frameCount) {
       this.recycle(data);
       this._killStream();
@@ -430,11 +519,12 @@ export class FfmpegVideoSource {
     this._cache.set(index, { data, width: this.decodeWidth, height: this.decodeHeight, bytes: this.frameBytes });
     this.decodeRate.countDecode();
     this._evict();
-    if (index === this.pendingShow) this._display(index);
+    // A stream behind a playing clock still moves the picture: the newest frame it has.
+    if (index === this.pendingShow || (this._transport.playing && index < this.pendingShow)) this._display(index);
     // Back-pressure: stop reading once the window is full, except near the end of a
     // looping clip, where the stream runs out so that its exit restarts at the start.
     const ahead = this._ahead();
-    if (!s.paused && s.next - this.playhead > ahead && !(this._transport.loop && this.frameCount - s.next < ahead)) {
+    if (!s.paused && s.next - this.playhead > ahead && !(this._transport.loop && this.realEnd - s.next < ahead)) {
       s.paused = true;
       s.child.stdout?.pause();
     }
@@ -457,9 +547,9 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     for (let k = 0; k < ahead; k++) {
       let f = this.playhead + k;
-      if (f >= this.frameCount) {
+      if (f >= this.realEnd) {
         if (!this._transport.loop) break;
-        f %= this.frameCount;
+        f %= this.realEnd;
       }
       keep.add(f);
     }

@@ -48,6 +48,16 @@ describe('VideoElementTransport', () => {
     expect(t.frame).toBe(0);
   });
 
+  it('counts frames from the first picture’s time when the video starts after the file', () => {
+    const el = new FakeVideo();
+    const t = new VideoElementTransport(el, 24, 48, 0.5);
+    t.seek(10);
+    expect(el.currentTime).toBeCloseTo(0.5 + 10.25 / 24, 9);
+    expect(t.frame).toBe(10);
+    el.currentTime = 0.2; // the sound before the first picture
+    expect(t.frame).toBe(0);
+  });
+
   it('never reads past the last frame, even when the element runs past the probe’s count', () => {
     const { el, t } = clock();
     el.currentTime = 60;

@@ -33,10 +33,16 @@ export class VideoElementTransport implements PlaybackClock {
   onEnded: (() => void) | null = null;
   private rateFactor = 1;
 
+  /**
+   * @param pictureStart the element's time of picture 0: it counts from the file's
+   *   time 0, so a video that starts later (after its sound, or B-frames without an
+   *   edit list) has its pictures that much later.
+   */
   constructor(
     private readonly el: VideoElementLike,
     nativeFps: number,
     frameCount: number,
+    private readonly pictureStart = 0,
   ) {
     this.nativeFps = nativeFps;
     this.frameCount = Math.max(1, Math.floor(frameCount));
@@ -53,7 +59,8 @@ export class VideoElementTransport implements PlaybackClock {
   }
 
   get frame(): number {
-    return Math.min(this.frameCount - 1, Math.floor(this.el.currentTime * this.nativeFps + 0.000001));
+    const f = Math.floor((this.el.currentTime - this.pictureStart) * this.nativeFps + 0.000001);
+    return clamp(f, 0, this.frameCount - 1);
   }
 
   get loop(): boolean {
@@ -81,7 +88,7 @@ export class VideoElementTransport implements PlaybackClock {
   /** A quarter into the frame's interval, so the element lands inside frame f. */
   seek(frame: number): void {
     const f = clamp(Math.round(frame) || 0, 0, this.frameCount - 1);
-    this.el.currentTime = (f + 0.25) / this.nativeFps;
+    this.el.currentTime = this.pictureStart + (f + 0.25) / this.nativeFps;
   }
 
   step(d: number): void {
@@ -147,7 +154,7 @@ export class NativeVideoSource {
     this.el = el;
     this.texture = asFrameTexture(new VideoTexture(el));
     const { num, den } = clipRate(probe);
-    this.transport = new VideoElementTransport(el, num / den, probe.frameCount);
+    this.transport = new VideoElementTransport(el, num / den, probe.frameCount, probe.pictureStart ?? 0);
   }
 
   get volume(): number {

@@ -108,6 +108,32 @@ describe('play and end of run', () => {
   });
 });
 
+describe('a clock that reads the same value twice', () => {
+  // The page's clock is coarse: back-to-back reads often return the same time.
+  it.each([
+    [3.2, 24, 17, false],
+    [3.2, 24, 17, true],
+    [1234.567, 30000 / 1001, 95, false],
+    [1234.567, 30000 / 1001, 95, true],
+    [86_399.99, 24, 41, false],
+    [86_399.99, 24, 41, true],
+    [86_400 * 1.37, 25, 239, true],
+  ])('at %f s and %f fps, play from frame %i starts on that frame (hold %s)', (time, fps, from, hold) => {
+    const calls: number[] = [];
+    const t = new Transport({
+      frameCount: 240,
+      fps,
+      onFrame: (f) => calls.push(f),
+      canDisplay: hold ? () => true : null,
+      now: () => time,
+      scheduler: { request: () => 1, cancel: () => {} },
+    });
+    t.seek(from);
+    t.play();
+    expect([t.frame, calls]).toEqual([from, [from]]);
+  });
+});
+
 describe('seeking while a looping run plays', () => {
   it('comes back into the range straight away in drop mode', () => {
     const r = rig({ frameCount: 100 });
@@ -173,6 +199,18 @@ describe('hold-until-ready', () => {
     r.take();
     r.tick(3); // wants 3: walks 1, 2, stops before 3
     expect([r.t.frame, r.take()]).toEqual([2, [2, 2]]);
+  });
+
+  it('does not end a non-looping run on a sought out point that cannot be shown yet', () => {
+    const r = rig({ frameCount: 10, hold: true, loop: false, ready: [0, 1, 2, 3] });
+    r.t.play();
+    r.tick();
+    r.t.seek(9);
+    r.tick();
+    expect([r.t.frame, r.t.playing, r.ended()]).toEqual([9, true, 0]);
+    r.ready.add(9);
+    r.tick();
+    expect([r.t.frame, r.t.playing, r.ended()]).toEqual([9, false, 1]);
   });
 
   it('does not end a non-looping run until the out point can be shown', () => {

@@ -94,8 +94,13 @@ export class Transport implements PlaybackClock {
   frame = 0;
   inPoint = 0;
   outPoint: number;
-  /** The clock time of the current run's in point. */
-  protected anchor = 0;
+  /**
+   * The run's anchor: at clock time `anchorTime` the clock stood `anchorRel` whole
+   * frames past the in point. Kept apart (not as one time) so that a clock read
+   * twice with the same value gives back exactly the frame it was anchored on.
+   */
+  private anchorTime = 0;
+  private anchorRel = 0;
   private pending: number | null = null;
   private readonly clock: () => number;
   private readonly scheduler: FrameScheduler;
@@ -125,7 +130,13 @@ export class Transport implements PlaybackClock {
 
   /** Sets the anchor so that `frame` is due now. */
   protected _anchorAt(frame: number): void {
-    this.anchor = this._now() - (frame - this.inPoint) / this.fps;
+    this.anchorTime = this._now();
+    this.anchorRel = frame - this.inPoint;
+  }
+
+  /** Whole frames elapsed since the in point of this run. */
+  private elapsedFrames(): number {
+    return this.anchorRel + Math.floor((this._now() - this.anchorTime) * this.fps);
   }
 
   /** Re-anchors a running clock after a range change. */
@@ -205,8 +216,8 @@ export class Transport implements PlaybackClock {
     // ending at once on the passes already played.
     if (this.playing && this.loop && !loop) {
       const len = this.rangeLength;
-      const passes = Math.floor(Math.floor((this._now() - this.anchor) * this.fps) / len);
-      if (passes > 0) this.anchor += (passes * len) / this.fps;
+      const passes = Math.floor(this.elapsedFrames() / len);
+      if (passes > 0) this.anchorRel -= passes * len;
     }
     this.loop = loop;
   }
@@ -238,7 +249,7 @@ export class Transport implements PlaybackClock {
   protected _tick(): void {
     if (!this.playing) return;
     const len = this.rangeLength;
-    const rel = Math.floor((this._now() - this.anchor) * this.fps);
+    const rel = this.elapsedFrames();
     let target: number;
     if (this.loop) {
       // Before the in point (a seek there while playing) the clock plays forward into the range.
@@ -271,7 +282,7 @@ export class Transport implements PlaybackClock {
         advanced = true;
       }
       if (this.frame !== target) {
-        this.anchor = this._now() - (this.frame + 1 - this.inPoint) / this.fps;
+        this._anchorAt(this.frame + 1);
         if (!this.stalled) {
           this.stalled = true;
           this.onFrame(this.frame);
@@ -279,7 +290,8 @@ export class Transport implements PlaybackClock {
       } else {
         this.stalled = false;
       }
-      if (!this.loop && rel >= len - 1 && this.frame === this.outPoint) {
+      // Standing on the out point (a seek there) is not enough: it must be showable.
+      if (!this.loop && rel >= len - 1 && this.frame === this.outPoint && this.canDisplay(this.outPoint)) {
         this.endRun();
         return;
       }

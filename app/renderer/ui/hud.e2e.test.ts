@@ -244,6 +244,7 @@ describe('transport bar', () => {
       t.seek(0);
       t.setInPoint(4);
       t.setOutPoint(9);
+      t.seek(4); // decodes ahead through the range
       corvane.hud.updateTransport();
     });
     expect(await ui.text('#readout')).toMatch(/^f 10\d\d \/ 1048 \[1005–1010\]$/);

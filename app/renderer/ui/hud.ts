@@ -87,6 +87,8 @@ export interface HUD {
   syncLayerUI(): void;
   cycleLayer(direction: 1 | -1): boolean;
   setSplatMode(on: boolean): void;
+  /** Opens the file picker, as the open control does. */
+  openPicker(): void;
   setMatte(on: boolean): void;
   toggleMatte(): void;
   setNoteMarkers(frames: readonly number[] | null): void;
@@ -512,6 +514,7 @@ export function initHUD(opts: HUDOptions): HUD {
     setCacheUI,
     syncLayerUI,
     cycleLayer,
+    openPicker,
     setSplatMode(on) {
       mainPanel.hidden = on;
       gradePanel.hidden = on;

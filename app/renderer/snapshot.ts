@@ -1,0 +1,146 @@
+// One key writes the shown frame, graded as displayed (the compare view too), as
+// a PNG: always the whole flat frame, whatever the view's zoom, pan or mode.
+// Files are created exclusively: an existing file is never replaced.
+import { LinearFilter, type Texture } from 'three';
+import { MESSAGE } from '../main/messages';
+import { host } from '../platform/host';
+import type { HostFs } from '../platform/host-types';
+import type { MediaInput, SourceRecord } from './playback/source';
+import { frameBase, joinPath, splitPath } from './sequence';
+import type { Stage } from './view/stage';
+
+export const SPLAT_REFUSED = 'Snapshot not supported in splat mode.';
+export const NOTHING_TO_SNAP = 'Nothing to snap.';
+/** Numbered names tried before giving up on a folder. */
+const MAX_NUMBERED = 10_000;
+
+export type SnapshotStage = Pick<Stage, 'texture' | 'material' | 'compareActive' | 'captureToPixels'>;
+
+export interface SnapshotRequest {
+  stage: SnapshotStage;
+  source: SourceRecord | null;
+  input: MediaInput | null;
+  hud: { flashError(msg: string): void; flashToast(msg: string, ms?: number): void };
+  /** 0.5 when not given. */
+  scale?: number;
+  /** Destination folder; the desktop when not given. */
+  dir?: string | null;
+}
+
+/**
+ * The name's base: its last path segment only, control characters replaced, less
+ * its last extension and then less a final run of digits with one "." or "_"
+ * before it; "frame" when nothing is left.
+ */
+export function snapshotBase(name: string | null | undefined): string {
+  const segment = (name ?? '').split(/[\\/]/).pop() ?? '';
+  const base = segment
+    .replace(/[\u0000-\u001f\u007f]/g, '_')
+    .replace(/\.[^.]+$/, '')
+    .replace(/[._]?\d+$/, '');
+  return base || 'frame';
+}
+
+/** "<base><frame tag><compare tag>_thumb", before the number and ".png". */
+export function snapshotStem(name: string | null | undefined, frameNumber: number | null, comparing: boolean): string {
+  const frameTag = frameNumber === null ? '' : `_${String(frameNumber).padStart(4, '0')}`;
+  return `${snapshotBase(name)}${frameTag}${comparing ? '_compare' : ''}_thumb`;
+}
+
+/** The file name for the n-th try: the plain name first, then "-1", "-2", … */
+export function snapshotFileName(stem: string, n: number): string {
+  return n === 0 ? `${stem}.png` : `${stem}-${n}.png`;
+}
+
+/** The output size: the source size times the scale, at least 2 pixels each way. */
+export function snapshotSize(width: number, height: number, scale: number): { width: number; height: number } {
+  return { width: Math.max(2, Math.round(width * scale)), height: Math.max(2, Math.round(height * scale)) };
+}
+
+/**
+ * Writes the bytes under the first free name in the folder, created exclusively
+ * so that a file made meanwhile by someone else is never replaced.
+ */
+export async function writeUnique(fs: Pick<HostFs, 'writeFile'>, dir: string, stem: string, bytes: Uint8Array): Promise<string> {
+  for (let n = 0; n < MAX_NUMBERED; n++) {
+    const path = joinPath(dir, snapshotFileName(stem, n));
+    try {
+      await fs.writeFile(path, bytes, { exclusive: true });
+      return path;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`No free snapshot name for ${stem} in ${dir}.`);
+}
+
+/** Top-down 8-bit RGBA as PNG bytes, through the platform's image encoder. */
+export async function encodePng(pixels: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('Snapshot failed: no 2D drawing surface for the PNG encoder.');
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function desktopFolder(): Promise<string> {
+  try {
+    const dir = await host.ipc.request<string>(MESSAGE.desktopFolder);
+    if (typeof dir === 'string' && dir) return dir;
+  } catch (err) {
+    console.warn('desktop folder request failed:', err);
+  }
+  return joinPath(host.os.homedir(), 'Desktop');
+}
+
+/** Captures with linear sampling (a smooth downscale); the texture's filters are restored in every case. */
+function captureLinear(stage: SnapshotStage, tex: Texture, width: number, height: number): Uint8Array {
+  const { magFilter, minFilter } = tex;
+  const switched = magFilter !== LinearFilter || minFilter !== LinearFilter;
+  if (switched) {
+    tex.magFilter = LinearFilter;
+    tex.minFilter = LinearFilter;
+    tex.needsUpdate = true;
+  }
+  try {
+    const u = stage.material.uniforms;
+    return stage.captureToPixels(tex, {
+      width,
+      height,
+      flipY: !!u.uFlipY.value,
+      inputLinear: !!u.uInputLinear.value,
+      includeCompare: stage.compareActive,
+    }) as Uint8Array;
+  } finally {
+    if (switched) {
+      tex.magFilter = magFilter;
+      tex.minFilter = minFilter;
+      tex.needsUpdate = true;
+    }
+  }
+}
+
+/** Writes the snapshot; completes with its path, or none after a refusal. Capture and write failures fail it. */
+export async function saveSnapshot(req: SnapshotRequest): Promise<string | null> {
+  const { stage, source, input, hud } = req;
+  if (source?.kind === 'splat') {
+    hud.flashError(SPLAT_REFUSED);
+    return null;
+  }
+  const tex = stage.texture;
+  if (!tex || !source) {
+    hud.flashError(NOTHING_TO_SNAP);
+    return null;
+  }
+  const { width, height } = snapshotSize(source.width, source.height, req.scale ?? 0.5);
+  // The name is fixed at the key press, before the waits below.
+  const t = source.transport;
+  const stem = snapshotStem(input?.name ?? null, t ? frameBase(source) + t.frame : null, stage.compareActive);
+  const pixels = captureLinear(stage, tex, width, height);
+  const png = await encodePng(pixels, width, height);
+  const dir = req.dir || (await desktopFolder());
+  const path = await writeUnique(host.fs, dir, stem, png);
+  hud.flashToast(`Saved ${splitPath(path).base} → ${req.dir ? req.dir : 'Desktop'}`);
+  return path;
+}
