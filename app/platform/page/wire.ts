@@ -6,8 +6,9 @@
 // sends them without a CORS preflight. The control channel is a WebSocket of JSON text;
 // bytes from the page (a child's input, a file's content) follow the text message they
 // belong to as binary messages of at most BIN_CHUNK bytes, announced by its `bin` (their
-// byte count). In a browser page those go on a second socket, the lane of a worker
-// thread, which joins the page's connection with its own hello (token and connection id).
+// byte count). In a browser page those, and every child call with them (so their order
+// holds), go on a second socket: the lane of a worker thread, which joins the page's
+// connection with its own hello (token and connection id).
 // What flows to the page in bulk (children's output, worker messages with their buffers)
 // comes over one long-lived streamed response per page connection, in frames.
 
