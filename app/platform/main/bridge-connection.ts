@@ -21,7 +21,7 @@ import {
   type BufferRef,
   type WireError,
 } from '../page/wire';
-import { smallFsCall } from './bridge-fs';
+import { smallFsCall, writeFileCall } from './bridge-fs';
 import { CORS_HEADERS, readRest, sendError, sendJson, type CallHead } from './bridge-http';
 
 export interface ConnectionServices {
@@ -62,7 +62,8 @@ interface PageMessage {
   seq?: number;
   stream?: number;
   n?: number;
-  d?: string;
+  /** The byte count of the binary message that follows this one and belongs to it. */
+  bin?: number;
   worker?: number;
   entry?: unknown;
   isolated?: unknown;
@@ -97,6 +98,8 @@ export class Connection {
   private outQueue: { parts: Buffer[]; written?: () => void }[] = [];
   private outBackedUp = false;
   private readonly outs = new Map<number, OutStream>();
+  /** Sockets of the page's worker that sends its child calls and bytes (see laneMain in page/client.ts). */
+  private readonly lanes = new Set<WebSocket>();
 
   constructor(
     readonly id: string,
@@ -104,16 +107,54 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly services: ConnectionServices,
   ) {
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+    this.listen(ws);
+  }
+
+  /** Another socket of the page; closed with the connection. */
+  addLane(ws: WebSocket): void {
+    this.lanes.add(ws);
+    ws.on('close', () => this.lanes.delete(ws));
+    this.listen(ws);
+  }
+
+  /**
+   * The page's messages on one socket. A message with `bin` is followed on the same socket
+   * by binary messages holding that many bytes: a child's input goes on as it arrives,
+   * other calls get their bytes whole.
+   */
+  private listen(ws: WebSocket): void {
+    let incoming: { m: PageMessage; left: number; parts: Buffer[] } | null = null;
+    const bytesArrived = (chunk: Buffer): void => {
+      const inc = incoming;
+      incoming = null;
+      if (!inc || chunk.length > inc.left) return console.error('[bridge] bytes without a message dropped');
+      inc.left -= chunk.length;
+      const last = inc.left === 0;
+      if (!last) incoming = inc;
+      if (inc.m.op === 'stdin') return this.writeStdin(inc.m, chunk, last);
+      inc.parts.push(chunk);
+      if (last) this.handle(inc.m, inc.parts.length === 1 ? inc.parts[0] : Buffer.concat(inc.parts));
+    };
+    const messageArrived = (text: string): void => {
       let m: PageMessage;
       try {
-        m = JSON.parse(String(data));
+        m = JSON.parse(text);
       } catch {
         return;
       }
+      if (incoming) {
+        console.error('[bridge] a message came before all the bytes of the one before; those are dropped');
+        incoming = null;
+      }
+      if (m?.bin === undefined) return this.handle(m);
+      if (!Number.isSafeInteger(m.bin) || m.bin < 0) return;
+      incoming = { m, left: m.bin, parts: [] };
+      if (m.bin === 0) bytesArrived(Buffer.alloc(0));
+    };
+    ws.on('message', (data: Buffer, isBinary) => {
       try {
-        this.handle(m);
+        if (isBinary) bytesArrived(data);
+        else messageArrived(String(data));
       } catch (err) {
         console.error('[bridge] bad page message:', (err as Error).message);
       }
@@ -130,6 +171,8 @@ export class Connection {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
     this.children.clear();
+    for (const lane of this.lanes) lane.terminate();
+    this.lanes.clear();
     // End the outputs here: a grandchild may still hold the pipes open.
     for (const [id, o] of this.outs) {
       o.stream.destroy();
@@ -150,10 +193,10 @@ export class Connection {
       );
   }
 
-  private handle(m: PageMessage): void {
+  private handle(m: PageMessage, bytes?: Buffer): void {
     switch (m.op) {
       case 'req':
-        return this.reply(m.id, () => this.request(String(m.kind), m.payload));
+        return this.reply(m.id, () => this.request(String(m.kind), m.payload, bytes));
       case 'notice':
         return this.services.notice(this.pageId, String(m.kind), m.payload);
       case 'store':
@@ -161,8 +204,6 @@ export class Connection {
         return;
       case 'spawn':
         return this.spawnChild(m);
-      case 'stdin':
-        return this.writeStdin(m);
       case 'credit': {
         const o = this.outs.get(Number(m.stream));
         if (o && Number.isFinite(m.n)) {
@@ -194,10 +235,12 @@ export class Connection {
     }
   }
 
-  private async request(kind: string, payload: unknown): Promise<unknown> {
+  private async request(kind: string, payload: unknown, bytes?: Buffer): Promise<unknown> {
     switch (kind) {
       case 'fs':
         return smallFsCall(payload);
+      case 'writeFile':
+        return writeFileCall(payload, bytes ?? Buffer.alloc(0));
       case 'ipc': {
         const { kind: k, payload: p } = (payload ?? {}) as { kind?: string; payload?: unknown };
         return this.services.request(this.pageId, String(k), p);
@@ -255,17 +298,16 @@ export class Connection {
     });
   }
 
-  private writeStdin(m: PageMessage): void {
+  /** One part of a write; once its last part is written (or failed), the page hears of it. */
+  private writeStdin(m: PageMessage, chunk: Buffer, last: boolean): void {
     const child = Number(m.child);
     const stdin = this.children.get(child)?.stdin;
     const seq = m.seq;
     if (!stdin || stdin.destroyed) {
-      this.childEvent(child, 'written', { seq, error: { message: 'The program no longer reads its input.', code: 'EPIPE' } });
+      if (last) this.childEvent(child, 'written', { seq, error: { message: 'The program no longer reads its input.', code: 'EPIPE' } });
       return;
     }
-    stdin.write(Buffer.from(m.d ?? '', 'base64'), (err) =>
-      this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined }),
-    );
+    stdin.write(chunk, last ? (err) => this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined }) : undefined);
   }
 
   /**

@@ -1,8 +1,9 @@
-// File calls of the bridge. Reads and writes carry bytes, so they go over HTTP;
-// the small calls (stat, readdir, ...) arrive as control requests.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// File calls of the bridge. Reads stream their bytes to the page over HTTP; writes and
+// the small calls (stat, readdir, ...) arrive as control requests, a write's bytes in the
+// binary message after it.
+import type { ServerResponse } from 'node:http';
 import { host, openRegularFile } from '../host';
-import { CORS_HEADERS, readRest, sendJson, type CallHead } from './bridge-http';
+import { CORS_HEADERS, type CallHead } from './bridge-http';
 
 function pathOf(head: CallHead, key = 'path'): string {
   const p = head[key];
@@ -42,12 +43,11 @@ export async function handleRead(head: CallHead, res: ServerResponse): Promise<v
   }
 }
 
-/** Writes the payload after the head to the file; `exclusive` fails with EEXIST. */
-export async function handleWrite(head: CallHead, rest: Buffer, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const p = pathOf(head);
-  const parts = await readRest(rest, req);
-  await host.fs.writeFile(p, parts.length === 1 ? parts[0] : Buffer.concat(parts), { exclusive: head.exclusive === true });
-  sendJson(res, 200, { ok: true });
+/** Writes the bytes that came with the call to the file; `exclusive` fails with EEXIST. */
+export async function writeFileCall(payload: unknown, bytes: Buffer): Promise<null> {
+  const head = (payload ?? {}) as CallHead;
+  await host.fs.writeFile(pathOf(head), bytes, { exclusive: head.exclusive === true });
+  return null;
 }
 
 type SmallFsCall = 'stat' | 'readdir' | 'mkdir' | 'rename' | 'link' | 'unlink' | 'rm' | 'access';

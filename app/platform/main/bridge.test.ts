@@ -125,7 +125,7 @@ describe('access', () => {
     const foreign = new WebSocket(`${bridge.origin.replace('http', 'ws')}/ws`, { headers: { origin: 'http://127.0.0.1:8000' } });
     expect(await new Promise<string>((resolve) => foreign.on('error', (e) => resolve(e.message)))).toMatch(/403/);
 
-    // After the hello a page writes whole frames to a child's input in one message.
+    // After the hello a page writes whole frames to a child's input.
     const cat = page.spawn('/bin/cat', []);
     const out = collect(cat);
     cat.stdin!.write(new Uint8Array(3 << 20).fill(97));
@@ -329,6 +329,60 @@ describe('children', () => {
     const text = (id: number) => frames.filter((f) => f[1] === id && f[0] === FRAME.data).map((f) => f[2]).join('');
     expect(text(outStreamId(1, 'stdout'))).toBe('out\n');
     expect(text(outStreamId(1, 'stderr'))).toBe('err\n');
+  });
+
+  it('takes bytes only after a hello, only for the message that announced them, and lanes only of their own page', async () => {
+    const url = `${bridge.origin.replace('http', 'ws')}/ws`;
+    const early = new WebSocket(url);
+    early.on('open', () => early.send(Buffer.from('{"op":"hello"}')));
+    expect(await new Promise<number>((resolve) => early.on('close', resolve))).toBe(1008);
+
+    const { token } = bridge.bootFor('raw');
+    const ws = new WebSocket(url);
+    const replies: any[] = [];
+    const replied = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.ev === 'res') replies.push(m);
+        if (m.id === 2) resolve();
+      }),
+    );
+    await new Promise((r) => ws.on('open', r));
+    const hello = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+    ws.send(JSON.stringify({ op: 'hello', token, pageId: 'raw' }));
+    const file = path.join(tmp, 'announced.bin');
+    ws.send(Buffer.from('stray bytes'));
+    // Too many bytes for what was announced: dropped whole, the next call still works.
+    ws.send(JSON.stringify({ op: 'req', id: 1, kind: 'writeFile', payload: { path: file }, bin: 2 }));
+    ws.send(Buffer.from('xyz'));
+    ws.send(JSON.stringify({ op: 'req', id: 2, kind: 'writeFile', payload: { path: file }, bin: 6 }));
+    ws.send(Buffer.from('abc'));
+    ws.send(Buffer.from('def'));
+    await replied;
+    expect(replies.map((r) => [r.id, r.ok])).toEqual([[2, true]]);
+    expect(readFileSync(file, 'utf8')).toBe('abcdef');
+
+    // A lane (the page worker's socket) joins only an open connection of its own page, with the token.
+    const conn = (await hello).conn;
+    const lane = async (hello: object) => {
+      const l = new WebSocket(url);
+      await new Promise((r) => l.on('open', r));
+      l.send(JSON.stringify({ op: 'hello', ...hello }));
+      return l;
+    };
+    for (const bad of [{ token, pageId: 'other', lane: conn }, { token, pageId: 'raw', lane: 'nope' }, { token: 'nope', pageId: 'raw', lane: conn }]) {
+      const l = await lane(bad);
+      expect(await new Promise<number>((resolve) => l.on('close', resolve))).toBe(1008);
+    }
+    const good = await lane({ token, pageId: 'raw', lane: conn });
+    const answered = new Promise<any>((resolve) => ws.on('message', (d) => JSON.parse(String(d)).id === 4 && resolve(JSON.parse(String(d)))));
+    good.send(JSON.stringify({ op: 'req', id: 4, kind: 'writeFile', payload: { path: file }, bin: 4 }));
+    good.send(Buffer.from('lane'));
+    expect((await answered).ok).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('lane');
+    const laneClosed = new Promise((resolve) => good.on('close', resolve));
+    ws.close();
+    await laneClosed;
   });
 
   it('kills a long-running child when its page is released', async () => {

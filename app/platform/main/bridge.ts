@@ -1,5 +1,6 @@
 // The bridge: one loopback HTTP server through which our pages reach the operating
-// system. Control messages travel over a WebSocket, bulk bytes over streamed HTTP.
+// system. Control messages travel over a WebSocket, bulk bytes to the page over
+// streamed HTTP, bytes from the page as binary WebSocket messages (see page/wire.ts).
 // Every call carries the per-launch token; see page/wire.ts for the format.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -12,7 +13,7 @@ import { ROUTE, WS_PATH } from '../page/wire';
 import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
-import { handleRead, handleWrite } from './bridge-fs';
+import { handleRead } from './bridge-fs';
 import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
 
 /** A connection that has not shown the token within this time is dropped. */
@@ -24,7 +25,7 @@ export const AUTH_WINDOW_MS = 5000;
 export const MAX_UNAUTHENTICATED = 64;
 /** Messages of a control socket before its hello. */
 export const HELLO_MAX_BYTES = 4096;
-/** Messages of a page's control socket after its hello (stdin writes carry whole frames). */
+/** Messages of a page's control socket after its hello (notices and worker messages may be large). */
 const PAGE_MESSAGE_MAX_BYTES = 1 << 30;
 
 /**
@@ -146,7 +147,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const url = req.url ?? '';
     try {
       if (url === ROUTE.read) return await handleRead(head, res);
-      if (url === ROUTE.write) return await handleWrite(head, rest, req, res);
       const conn = connections.get(String(head.conn));
       if (!conn) return sendError(res, new Error('No such connection.'), 404);
       if (url === ROUTE.stream) return conn.openStream(head, res);
@@ -189,14 +189,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string }): void {
+  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string; lane?: string }): void {
     if (hello?.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
       ws.close(1008);
       return;
     }
+    const pageId = hello.pageId;
+    if (hello.lane !== undefined) {
+      // A lane joins a connection of the same page that is open already.
+      const joined = connections.get(String(hello.lane));
+      if (!joined || joined.pageId !== pageId) {
+        ws.close(1008);
+        return;
+      }
+      trust(socket);
+      allowPageMessages(ws);
+      joined.addLane(ws);
+      return;
+    }
     trust(socket);
     allowPageMessages(ws);
-    const pageId = hello.pageId;
     const conn = new Connection(randomBytes(16).toString('hex'), pageId, ws, services);
     connections.set(conn.id, conn);
     let set = pages.get(pageId);

@@ -14,6 +14,7 @@ import type {
 import { PAGE_FILES_KEY, type PageBoot } from '../main/bridge-types';
 import { Emitter } from './emitter';
 import {
+  BIN_CHUNK,
   INLINE_MAX,
   FRAME,
   OUT_FRAME_HEAD,
@@ -30,6 +31,39 @@ import {
 export interface PageHostOptions {
   /** The WebSocket class; the browser's own by default. */
   WebSocket?: new (url: string) => WebSocket;
+}
+
+/**
+ * The lane: a worker thread of the page with a socket of its own, joined to the page's
+ * connection, that sends child calls and bytes leaving the page. Sending a frame over a
+ * socket is ~80 ms of work on the sending thread for 8 MB (more than the copy handed to
+ * the worker), which would otherwise hold the page's thread. Stringified into the worker:
+ * it uses nothing from outside.
+ */
+function laneMain(): void {
+  const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
+  let ws: WebSocket | null = null;
+  let chunk = 0;
+  const queue: { text: string; bytes?: Uint8Array }[] = [];
+  const put = (m: { text: string; bytes?: Uint8Array }) => {
+    ws!.send(m.text);
+    for (let at = 0; m.bytes && at < m.bytes.length; at += chunk) ws!.send(m.bytes.subarray(at, at + chunk));
+  };
+  scope.onmessage = (e) => {
+    const m = e.data;
+    if (!m.open) {
+      if (ws?.readyState === 1) put(m);
+      else queue.push(m);
+      return;
+    }
+    chunk = m.open.chunk;
+    ws = new WebSocket(m.open.url);
+    ws.onopen = () => {
+      ws!.send(JSON.stringify(m.open.hello));
+      for (const q of queue.splice(0)) put(q);
+    };
+    ws.onclose = () => scope.postMessage('closed');
+  };
 }
 
 /** Queued stdin bytes above which write() asks the caller to wait for 'drain'. */
@@ -82,7 +116,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   const origin = boot.bridgeOrigin;
   const WS = options.WebSocket ?? globalThis.WebSocket;
   const ws = new WS(`${origin.replace(/^http/, 'ws')}${WS_PATH}`);
-  const outbox: string[] = [];
+  const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, Pending>();
   const children = new Map<number, PageChild>();
   const workers = new Map<number, PageWorker>();
@@ -103,14 +137,17 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     ws.send(JSON.stringify({ op: 'hello', token: boot.token, pageId: boot.pageId }));
     for (const m of outbox.splice(0)) ws.send(m);
   };
-  ws.onclose = () => {
+  ws.onclose = () => shutDown();
+  function shutDown(): void {
+    if (gone) return;
     gone = new Error('The connection to the main process is closed.');
+    lane?.terminate();
     failConn(gone);
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
     for (const c of children.values()) c.emit('error', gone);
     for (const w of workers.values()) w.emit('error', gone);
-  };
+  }
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data !== 'string') return;
     const m = JSON.parse(event.data);
@@ -138,18 +175,65 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
   };
 
-  function send(message: object): void {
-    const text = JSON.stringify(message);
-    if (ws.readyState === 1) ws.send(text);
-    else if (ws.readyState === 0) outbox.push(text);
+  /**
+   * A message, and with `bytes` the binary messages that carry them right after it
+   * (announced by its `bin`): bytes leave the page as they are, without base64 or a
+   * request the request filter would hold.
+   */
+  function send(message: object, bytes?: Uint8Array): void {
+    const parts: (string | Uint8Array)[] = [JSON.stringify(bytes ? { ...message, bin: bytes.length } : message)];
+    for (let at = 0; bytes && at < bytes.length; at += BIN_CHUNK) parts.push(bytes.subarray(at, at + BIN_CHUNK));
+    if (ws.readyState === 1) for (const p of parts) ws.send(p);
+    // The caller may reuse its buffer once the call returns: the socket copies at once, the outbox must too.
+    else if (ws.readyState === 0) outbox.push(...parts.map((p) => (typeof p === 'string' ? p : p.slice())));
   }
 
-  function request<T>(kind: string, payload?: unknown): Promise<T> {
+  let useLane = typeof Worker === 'function' && !options.WebSocket;
+  let lane: Worker | null = null;
+
+  function openLane(): Worker {
+    const url = URL.createObjectURL(new Blob([`(${laneMain.toString()})()`], { type: 'text/javascript' }));
+    const w = new Worker(url);
+    URL.revokeObjectURL(url);
+    w.onmessage = () => shutDown();
+    w.onerror = () => shutDown();
+    void connId.then(
+      (conn) => {
+        const hello = { op: 'hello', token: boot.token, pageId: boot.pageId, lane: conn };
+        w.postMessage({ open: { url: `${origin.replace(/^http/, 'ws')}${WS_PATH}`, hello, chunk: BIN_CHUNK } });
+      },
+      () => undefined,
+    );
+    return w;
+  }
+
+  /**
+   * Child calls and bytes leaving the page: in order through the lane where the page has
+   * workers, else on the control socket. The lane takes a copy, so the caller keeps its buffer.
+   */
+  function sendOrdered(message: object, bytes?: Uint8Array): void {
+    if (useLane && !lane && !gone) {
+      try {
+        lane = openLane();
+      } catch (err) {
+        console.error('[host] no worker for the bytes, the page sends them itself:', err);
+        useLane = false;
+      }
+    }
+    if (!lane) return send(message, bytes);
+    const copy = bytes?.slice();
+    const text = JSON.stringify(copy ? { ...message, bin: copy.length } : message);
+    lane.postMessage({ text, bytes: copy }, copy ? [copy.buffer] : []);
+  }
+
+  function request<T>(kind: string, payload?: unknown, bytes?: Uint8Array): Promise<T> {
     if (gone) return Promise.reject(gone);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      send({ op: 'req', id, kind, payload });
+      const message = { op: 'req', id, kind, payload };
+      if (bytes) sendOrdered(message, bytes);
+      else send(message);
     });
   }
 
@@ -193,7 +277,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     },
     async writeFile(p, data, opts) {
       const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-      await call(ROUTE.write, { path: p, exclusive: opts?.exclusive === true }, bytes);
+      await request('writeFile', { path: p, exclusive: opts?.exclusive === true }, bytes);
     },
     async mkdir(p, opts) {
       await small('mkdir', p, { recursive: opts?.recursive ?? false });
@@ -414,7 +498,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       const seq = ++this.seq;
       this.queued += bytes.length;
       this.callbacks.set(seq, { n: bytes.length, cb });
-      send({ op: 'stdin', child: this.child, seq, d: toBase64(bytes) });
+      sendOrdered({ op: 'stdin', child: this.child, seq }, bytes);
       if (this.queued < STDIN_HIGH_WATER) return true;
       this.needDrain = true;
       return false;
@@ -422,7 +506,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     end(cb?: () => void): void {
       this.endCb = cb;
-      send({ op: 'stdin-end', child: this.child });
+      sendOrdered({ op: 'stdin-end', child: this.child });
     }
 
     onWritten(seq: number, error?: WireError): void {
@@ -466,7 +550,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
       if (this.exited) return false;
-      send({ op: 'kill', child: this.id, signal });
+      sendOrdered({ op: 'kill', child: this.id, signal });
       return true;
     }
 
@@ -519,7 +603,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
     children.set(id, child);
     if (child.stdout || child.stderr) openOutput();
-    send({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
+    sendOrdered({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
     return child;
   }
 

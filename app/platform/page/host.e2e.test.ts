@@ -1,6 +1,6 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -103,6 +103,43 @@ describe('the page host', () => {
       file,
     );
     expect(got).toEqual({ isView: true, length: bytes, bad: -1 });
+  });
+
+  it('writes to a child and to a file from the page intact, held back while the child does not read', async () => {
+    const piped = path.join(tmp, 'piped.bin');
+    const written = path.join(tmp, 'written.bin');
+    // Not a whole number of the socket's parts, nor of words.
+    const bytes = 5 * 1024 * 1024 + 6;
+    await loadHost();
+    const got = await player.evaluate(
+      async (piped: string, written: string, bytes: number) => {
+        const host = (globalThis as any).testHost;
+        const data = new Uint8Array(bytes);
+        for (let i = 0; i < bytes; i++) data[i] = (i * 7 + (i >> 16)) & 255;
+        const child = host.spawn('/bin/sh', ['-c', `sleep 1; exec cat > '${piped}'`], { stdio: ['pipe', 'ignore', 'ignore'] });
+        const closed = new Promise((resolve) => child.on('close', resolve));
+        const t0 = performance.now();
+        const ok = child.stdin.write(data);
+        await new Promise((resolve) => child.stdin.once('drain', resolve));
+        const heldMs = performance.now() - t0;
+        child.stdin.end();
+        const code = await closed;
+        await host.fs.writeFile(written, data);
+        const back = await host.fs.readFile(written);
+        const same = back.length === bytes && back.every((b: number, i: number) => b === data[i]);
+        return { ok, heldMs, code, same };
+      },
+      piped,
+      written,
+      bytes,
+    );
+    expect(got.ok).toBe(false);
+    expect(got.heldMs).toBeGreaterThan(800);
+    expect(got.code).toBe(0);
+    expect(got.same).toBe(true);
+    const expected = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i++) expected[i] = (i * 7 + (i >> 16)) & 255;
+    expect(readFileSync(piped).equals(expected)).toBe(true);
   });
 
   it('leaves no child alive after the page reloads', async () => {

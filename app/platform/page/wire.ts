@@ -3,20 +3,30 @@
 //
 // HTTP calls are POSTs whose body is one line of JSON (holding the token) followed by
 // raw bytes; with a text/plain content type they are "simple" requests, so the page
-// sends them without a CORS preflight. The control channel is a WebSocket of JSON text.
+// sends them without a CORS preflight. The control channel is a WebSocket of JSON text;
+// bytes from the page (a child's input, a file's content) follow the text message they
+// belong to as binary messages of at most BIN_CHUNK bytes, announced by its `bin` (their
+// byte count). In a browser page those, and every child call with them (so their order
+// holds), go on a second socket: the lane of a worker thread, which joins the page's
+// connection with its own hello (token and connection id).
 // What flows to the page in bulk (children's output, worker messages with their buffers)
 // comes over one long-lived streamed response per page connection, in frames.
 
 /** Routes of the bulk channel. */
 export const ROUTE = {
   read: '/read',
-  write: '/write',
   /** The page connection's output stream. */
   stream: '/stream',
   upload: '/upload',
 } as const;
 
 export const WS_PATH = '/ws';
+
+/**
+ * The largest binary message from the page: a frame sent in parts moves faster than in
+ * one message (the main process takes each part while the next is on its way).
+ */
+export const BIN_CHUNK = 256 * 1024;
 
 /**
  * Output stream frames: a head of three little-endian u32 (frame kind, id, byte count),

@@ -226,6 +226,16 @@ describe('transport bar', () => {
     expect(frame).toBeLessThan(30);
     expect(await ui.text('#readout')).toBe(`f ${1001 + frame} / 1048`);
 
+    // While the bar is held, the readout follows it at once, not at the next tick.
+    const bar0 = await ui.box('#scrub');
+    const y = bar0.y + bar0.height / 2;
+    await player.page.mouse.move(bar0.x + bar0.width * 0.5, y);
+    await player.page.mouse.down();
+    await player.page.mouse.move(bar0.x + bar0.width * 0.25, y, { steps: 4 });
+    const held = await player.evaluate(() => [corvane.getSource().transport.frame, document.querySelector('#readout')!.textContent]);
+    await player.page.mouse.up();
+    expect(held[1]).toBe(`f ${1001 + held[0]} / 1048`);
+
     await ui.click('#btn-loop');
     expect(await source('return s.transport.loop')).toBe(false);
     expect(await player.evaluate(() => document.querySelector('#btn-loop')!.classList.contains('on'))).toBe(false);

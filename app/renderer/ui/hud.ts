@@ -362,7 +362,11 @@ export function initHUD(opts: HUDOptions): HUD {
     updateTransport();
   });
   scrub.addEventListener('pointerdown', () => (scrubbing = true));
-  scrub.addEventListener('input', () => getTransport()?.seek(Number(scrub.value)));
+  // The readout follows the bar while it is dragged.
+  scrub.addEventListener('input', () => {
+    getTransport()?.seek(Number(scrub.value));
+    updateTransport();
+  });
   const endScrub = () => {
     if (!scrubbing) return;
     scrubbing = false;

@@ -108,10 +108,10 @@ const ROWS: Row[] = [
   { code: 'KeyI', world: { transport: 'plain' }, calls: [] },
   { code: 'KeyO', world: { transport: null }, calls: [] },
   // Transport keys.
-  { code: 'Space', calls: ['toggle()'], prevented: true },
+  { code: 'Space', calls: ['toggle()', 'updateTransport()'], prevented: true },
   { code: 'Space', world: { transport: null }, calls: [], prevented: true },
-  { code: 'ArrowLeft', calls: ['step(-1)'], prevented: true },
-  { code: 'ArrowRight', mods: ['shift'], calls: ['step(10)'], prevented: true },
+  { code: 'ArrowLeft', calls: ['step(-1)', 'updateTransport()'], prevented: true },
+  { code: 'ArrowRight', mods: ['shift'], calls: ['step(10)', 'updateTransport()'], prevented: true },
   { code: 'ArrowUp', calls: ['exposure=1', 'syncGradeUI()'], prevented: true },
   { code: 'ArrowUp', mods: ['shift'], calls: ['exposure=0.25', 'syncGradeUI()'], prevented: true },
   { code: 'ArrowDown', calls: ['exposure=-1', 'syncGradeUI()'], prevented: true },
@@ -183,8 +183,8 @@ const ROWS: Row[] = [
   // Focus: a text field keeps its keys; a slider gives up the focus for Space and the arrows only.
   { code: 'KeyR', world: { focus: 'text' }, calls: [] },
   { code: 'Space', world: { focus: 'text' }, calls: [] },
-  { code: 'Space', world: { focus: 'slider' }, calls: ['toggle()'], prevented: true, blurred: true },
-  { code: 'ArrowLeft', world: { focus: 'slider' }, calls: ['step(-1)'], prevented: true, blurred: true },
+  { code: 'Space', world: { focus: 'slider' }, calls: ['toggle()', 'updateTransport()'], prevented: true, blurred: true },
+  { code: 'ArrowLeft', world: { focus: 'slider' }, calls: ['step(-1)', 'updateTransport()'], prevented: true, blurred: true },
   { code: 'KeyR', world: { focus: 'slider' }, calls: [`toggleChannel(${CHANNEL.R})`] },
   { code: 'KeyQ', calls: [] },
 ];

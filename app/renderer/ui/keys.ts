@@ -107,8 +107,20 @@ function exposureBy(p: Press, d: number): void {
   p.o.hud.syncGradeUI();
 }
 
+// Play and step refresh the bar at once, not at the next tick, so the readout and the
+// play button never lag the picture.
 function stepBy(p: Press, d: number): void {
-  p.o.getTransport()?.step(d);
+  const t = p.o.getTransport();
+  if (!t) return;
+  t.step(d);
+  p.o.hud.updateTransport();
+}
+
+function togglePlay(p: Press): void {
+  const t = p.o.getTransport();
+  if (!t) return;
+  t.toggle();
+  p.o.hud.updateTransport();
 }
 
 /** In and out points, on clocks that have them (not the platform's video element). */
@@ -128,7 +140,7 @@ function layerOrVolume(p: Press, d: 1 | -1): void {
 }
 
 const TABLE: Record<string, (p: Press) => void> = {
-  Space: (p) => p.o.getTransport()?.toggle(),
+  Space: togglePlay,
   ArrowLeft: (p) => (p.flat ? stepBy(p, -p.frames) : p.nonFlat && p.o.stage.rotateEquirect(-p.angle, 0)),
   ArrowRight: (p) => (p.flat ? stepBy(p, p.frames) : p.nonFlat && p.o.stage.rotateEquirect(p.angle, 0)),
   ArrowUp: (p) => (p.flat ? exposureBy(p, p.stops) : p.nonFlat && p.o.stage.rotateEquirect(0, -p.angle)),

@@ -1,0 +1,136 @@
+// Bytes leaving the page over the bridge: MB/s for 8.3 MB buffers (one 1080p 8-bit RGBA
+// frame) written into a child's stdin and into a file, beside the opposite direction
+// measured in the same run and page (the same file read back into the page), and their
+// ratios. Also shown: a plain loopback fetch upload. Every request goes through a request
+// filter like the shell's (paused and continued over the DevTools protocol); the file
+// cases are repeated without it, to show what the filter costs.
+//   node scripts/bench.mjs bridge-upload [frames per case, default 16]
+// Needs a Chromium-family browser.
+import * as esbuild from 'esbuild';
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession } from 'puppeteer-core';
+import { findAppDir } from '../app/platform/host';
+import { startBridge } from '../app/platform/main/bridge';
+import { PAGE_BOOT_KEY } from '../app/platform/main/bridge-types';
+import { launchBrowser } from '../app/platform/main/browser';
+
+const FRAME = 1920 * 1080 * 4;
+const frames = Number(process.argv[2]) || 16;
+const root = findAppDir();
+const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-upload-'));
+
+await esbuild.build({
+  stdin: { contents: `import { host } from './app/platform/page/host'; globalThis.benchHost = host;`, resolveDir: root, loader: 'ts' },
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  outfile: path.join(dir, 'page.js'),
+  logLevel: 'warning',
+});
+writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
+
+// A plain upload target: reads and drops the body.
+const raw = http.createServer((req, res) => {
+  let n = 0;
+  req.on('data', (c: Buffer) => (n += c.length));
+  req.on('end', () => res.writeHead(200, { 'access-control-allow-origin': req.headers.origin ?? '*' }).end(String(n)));
+});
+await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/up`;
+
+const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data') });
+const browser = await launchBrowser({ headless: true, userDataDir: path.join(dir, 'browser'), appUrl: 'about:blank' });
+try {
+  const filter: CDPSession = await browser.target().createCDPSession();
+  filter.on('Fetch.requestPaused', (e) => void filter.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+  const setFilter = (on: boolean) =>
+    on ? filter.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }) : filter.send('Fetch.disable');
+  await setFilter(true);
+
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.evaluateOnNewDocument(
+    (key: string, boot: unknown) => Object.defineProperty(globalThis, key, { value: boot }),
+    PAGE_BOOT_KEY,
+    bridge.bootFor('bench') as unknown,
+  );
+  page.on('console', (m) => console.log('[page]', m.text()));
+  await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
+  await page.waitForFunction('globalThis.benchHost');
+
+  /** One case in the page, its rate in MB/s; each is its own call, so no call runs for minutes. */
+  const once = (name: string) =>
+    page.evaluate(
+      async (name: string, rawUrl: string, file: string, bytes: number, n: number) => {
+        const host = (globalThis as any).benchHost;
+        const frame = new Uint8Array(bytes).fill(7);
+        const mbps = async (fn: () => Promise<void>) => {
+          const t0 = performance.now();
+          await fn();
+          return (n * bytes) / 1e6 / ((performance.now() - t0) / 1000);
+        };
+        const cases: Record<string, () => Promise<void>> = {
+          async stdin() {
+            const child = host.spawn('/bin/sh', ['-c', 'exec wc -c'], { stdio: ['pipe', 'pipe', 'ignore'] });
+            let out = '';
+            child.stdout.on('data', (c: Uint8Array) => (out += new TextDecoder().decode(c)));
+            const closed = new Promise((r) => child.on('close', r));
+            for (let i = 0; i < n; i++) {
+              if (!child.stdin.write(frame)) await new Promise((r) => child.stdin.once('drain', r));
+            }
+            child.stdin.end();
+            await closed;
+            if (Number(out.trim()) !== n * bytes) throw new Error(`the child read ${out.trim()} bytes`);
+          },
+          async write() {
+            for (let i = 0; i < n; i++) await host.fs.writeFile(file, frame);
+          },
+          async read() {
+            for (let i = 0; i < n; i++) {
+              if ((await host.fs.readFile(file)).length !== bytes) throw new Error('short read');
+            }
+          },
+          async rawUpload() {
+            for (let i = 0; i < n; i++) await (await fetch(rawUrl, { method: 'POST', body: frame })).text();
+          },
+        };
+        if (name === 'read') await host.fs.writeFile(file, frame);
+        return mbps(cases[name]);
+      },
+      name,
+      rawUrl,
+      path.join(dir, 'frame.bin'),
+      FRAME,
+      frames,
+    );
+
+  // Two interleaved rounds, so a change of machine load hits every case alike; the best counts.
+  const run = async (names: string[]) => {
+    const out: Record<string, number> = {};
+    for (let round = 0; round < 2; round++) {
+      for (const name of names) out[name] = Math.max(out[name] ?? 0, await once(name));
+    }
+    return out;
+  };
+  const on = await run(['read', 'stdin', 'write', 'rawUpload']);
+  await setFilter(false);
+  const off = await run(['read', 'write', 'rawUpload']);
+
+  const f = (x: number) => `${x.toFixed(0)} MB/s`;
+  const r = (x: number) => (x / on.read).toFixed(2);
+  console.log(`bridge upload: ${(FRAME / 1e6).toFixed(1)} MB buffers, ${frames} per case, best of two rounds`);
+  console.log(`  peer, file -> page (read back): ${f(on.read)}`);
+  console.log(`  page -> child stdin: ${f(on.stdin)}, ratio ${r(on.stdin)}`);
+  console.log(`  page -> file: ${f(on.write)}, ratio ${r(on.write)}`);
+  console.log(`  plain loopback fetch upload: ${f(on.rawUpload)}, ratio ${r(on.rawUpload)}`);
+  console.log(`  without the request filter: read ${f(off.read)}, page -> file ${f(off.write)}, fetch upload ${f(off.rawUpload)}`);
+} finally {
+  await browser.close();
+  await bridge.close();
+  raw.close();
+  rmSync(dir, { recursive: true, force: true });
+}
