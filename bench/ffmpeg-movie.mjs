@@ -45,6 +45,24 @@ async function pipeFps(args) {
   return frames / ((performance.now() - t0) / 1000);
 }
 
+/**
+ * Frames per second of ffmpeg's output through the same kind of pipe to a reader that
+ * drops it (cat): ffmpeg's own rate to raw output when its bytes must go somewhere,
+ * which writing into /dev/null never does.
+ */
+async function catFps(args) {
+  const t0 = performance.now();
+  await new Promise((resolve, reject) => {
+    const cat = spawn('/bin/cat', [], { stdio: ['pipe', 'ignore', 'inherit'] });
+    const child = spawn(FFMPEG, ['-v', 'error', ...args], { stdio: ['ignore', cat.stdin, 'inherit'] });
+    cat.stdin.destroy(); // only ffmpeg holds the writing end now
+    child.on('error', reject);
+    cat.on('error', reject);
+    cat.on('close', resolve);
+  });
+  return frames / ((performance.now() - t0) / 1000);
+}
+
 // Runs where the source lives (the page or Node): every frame in turn, each asked for
 // as soon as the one before is shown, so the stream decodes ahead as in playback.
 async function deliverAll(source, frameCount) {
@@ -110,13 +128,15 @@ try {
     const rgbaArgs = ['-i', movie, '-an', '-sn', '-vf', `scale=${W}:${H}:in_color_matrix=${matrix}`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba'];
     const rgba = () => ffmpegFps([...rgbaArgs, '-y', '/dev/null']);
     const pipe = () => pipeFps([...rgbaArgs, '-']);
+    const piped = () => catFps([...rgbaArgs, '-']);
 
     // Warm the file cache once; the figures in Node come first, while no browser runs beside them.
     nothing();
-    const figures = { nothing: [], rgba: [], pipe: [], node: [], nodeSmall: [], program: [], programSmall: [] };
+    const figures = { nothing: [], rgba: [], piped: [], pipe: [], node: [], nodeSmall: [], program: [], programSmall: [] };
     for (let r = 0; r < rounds; r++) {
       figures.nothing.push(nothing());
       figures.rgba.push(rgba());
+      figures.piped.push(await piped());
       figures.pipe.push(await pipe());
       figures.node.push(await nodePass());
       figures.nodeSmall.push(await nodePass(SMALL_BUDGET_FRAMES * W * H * 4));
@@ -128,11 +148,12 @@ try {
       await player.evaluate(() => dispatchEvent(new Event('resize')));
     }
     const f = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, v.length ? mean(v) : NaN]));
-    const goal = (fps) => `${(fps / f.rgba).toFixed(2)} of ffmpeg to RGBA (goal 0.80)`;
+    const goal = (fps) => `${(fps / f.rgba).toFixed(2)} of ffmpeg to RGBA into nothing, ${(fps / f.piped).toFixed(2)} of ffmpeg to RGBA through a pipe (goal 0.80)`;
     const mbps = (fps) => ((fps * W * H * 4) / 1e6).toFixed(0);
     console.log(`1080p H.264 (${frames} frames, B-frames), mean of ${rounds} rounds:`);
     console.log(`  ffmpeg decoding to nothing          ${f.nothing.toFixed(1)} fps`);
     console.log(`  ffmpeg to RGBA into nothing         ${f.rgba.toFixed(1)} fps (${mbps(f.rgba)} MB/s)`);
+    console.log(`  ffmpeg to RGBA through a pipe (cat) ${f.piped.toFixed(1)} fps (${mbps(f.piped)} MB/s)`);
     console.log(`  the same read by Node, dropped      ${f.pipe.toFixed(1)} fps, ${goal(f.pipe)}`);
     console.log(`  ffmpeg movie source in Node         ${f.node.toFixed(1)} fps delivered (${mbps(f.node)} MB/s), ${goal(f.node)}, ${(f.node / f.nothing).toFixed(2)} of decoding to nothing`);
     console.log(`    past a budget of ${SMALL_BUDGET_FRAMES} frames       ${f.nodeSmall.toFixed(1)} fps delivered (${mbps(f.nodeSmall)} MB/s), ${goal(f.nodeSmall)}, ${(f.nodeSmall / f.nothing).toFixed(2)} of decoding to nothing`);
