@@ -1,7 +1,7 @@
 // Which video encoders the ffmpeg beside the player offers, asked once per page,
 // and the encoder picked for each codec family.
 import { host } from '../../platform/host';
-import { FFMPEG } from '../decode/ffmpeg';
+import { FFMPEG, joinChunks } from '../decode/ffmpeg';
 
 /** Encoder names that ffmpeg listed; empty when the listing failed. */
 export type EncoderSet = ReadonlySet<string>;
@@ -76,19 +76,9 @@ export function listEncoders(program: string = FFMPEG): Promise<Set<string>> {
         if (!done) console.warn(`Encoder listing failed: ffmpeg exited ${code}.`);
         return finish(new Set());
       }
-      finish(parseEncoderListing(new TextDecoder().decode(concat(chunks, total))));
+      finish(parseEncoderListing(new TextDecoder().decode(joinChunks(chunks, total))));
     });
   });
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 let listing: Promise<EncoderSet> | null = null;

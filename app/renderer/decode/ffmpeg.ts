@@ -161,7 +161,8 @@ function lastLine(text: string): string {
   return text.split(/\r?\n/).pop() ?? '';
 }
 
-function join(chunks: Uint8Array[], total: number): Uint8Array {
+/** The chunks of a child's output as one array. */
+export function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(total);
   let at = 0;
@@ -238,7 +239,7 @@ function runCollect(
       if (settled) return;
       if (code !== 0) return fail({ kind: 'exit', code, stderr: stderr + decoder.decode() });
       settle();
-      resolve(join(chunks, total));
+      resolve(joinChunks(chunks, total));
     });
   });
 }
