@@ -140,7 +140,13 @@ describe('request queue', () => {
       hold = { release, wait };
       return release;
     };
-    const settle = () => new Promise((r) => setTimeout(r, 50));
+    // Each settle waits for one more reply (a decode on a loaded machine can take a while).
+    let expected = 0;
+    const settle = async () => {
+      expected++;
+      for (const t0 = Date.now(); replies.length < expected && Date.now() - t0 < 10_000; ) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 20));
+    };
     return { handle, replies, reads, step, holdReads, settle };
   }
 
