@@ -181,7 +181,7 @@ export interface ScreenArea {
   height: number;
 }
 
-/** A window of the spec's size, reduced to fit `screen` and centred on it; unknown screens leave it as it is. */
+/** A window of its standard size, reduced to fit `screen` and centred on it; unknown screens leave it as it is. */
 export function fitWindow(
   spec: Pick<WindowSpec, 'width' | 'height'>,
   screen: ScreenArea,
