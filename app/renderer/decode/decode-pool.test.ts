@@ -8,6 +8,7 @@ import { createDecodePool, decodeSize, ffmpegFrameArgs, poolSize, type DecodeReq
 import { FFMPEG } from './ffmpeg';
 import { fromHalf } from './half';
 import { lavfi, mediaFolder } from '../../../testing/test-media';
+import { workerPools } from '../../../testing/worker-pools';
 
 class FakeWorker {
   sent: any[] = [];
@@ -44,21 +45,9 @@ function fakePool(cpuCount: number | undefined = 8) {
 }
 
 /** Pools of real workers; every worker they start is stopped after the tests. */
-const started: HostWorker[] = [];
-afterAll(() => {
-  for (const w of started) w.terminate();
-});
-function realPool() {
-  return createDecodePool({
-    createWorker: (entry, options) => {
-      const w = host.createWorker(entry, options);
-      started.push(w);
-      return w;
-    },
-    cpuCount: 4,
-    ffmpeg: FFMPEG,
-  });
-}
+const pools = workerPools();
+afterAll(pools.stopAll);
+const realPool = pools.pool;
 
 const frame = (extra: Partial<DecodeRequest> = {}): DecodeRequest => ({
   path: '/shots/a.1001.exr',
@@ -244,8 +233,7 @@ describe('ffmpeg frame worker', () => {
     const exact = 4 * 2 * 3 * 4;
     const run = (request: Partial<FfmpegDecodeRequest>) =>
       new Promise<DecodeReply>((resolve) => {
-        const worker = host.createWorker('ffmpeg-frame');
-        started.push(worker);
+        const worker = pools.track(host.createWorker('ffmpeg-frame'));
         worker.on('message', resolve);
         const args = [...lavfi('color=red:s=4x2'), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gbrpf32le', '-'];
         worker.postMessage({ type: 'decode', id: 5, ffmpeg: FFMPEG, args, expectBytes: exact, width: 4, height: 2, hasAlpha: false, ...request });

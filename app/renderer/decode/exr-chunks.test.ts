@@ -1,29 +1,18 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { host } from '../../platform/host';
-import type { HostWorker } from '../../platform/host-types';
 import { lavfi, mediaFolder } from '../../../testing/test-media';
-import { createDecodePool } from './decode-pool';
+import { workerPools } from '../../../testing/worker-pools';
 import { decodeExrChannels } from './exr-decoder';
 import { parseParts } from './exr-header';
-import { FFMPEG } from './ffmpeg';
 
 const media = mediaFolder('corvane-exr-chunks-');
-const workers: HostWorker[] = [];
+const pools = workerPools();
 afterAll(() => {
-  for (const w of workers) w.terminate();
+  pools.stopAll();
   media.remove();
 });
 
-const pool = createDecodePool({
-  createWorker: (entry, options) => {
-    const w = host.createWorker(entry, options);
-    workers.push(w);
-    return w;
-  },
-  cpuCount: 4,
-  ffmpeg: FFMPEG,
-});
+const pool = pools.pool();
 
 const whole = media.make('whole.exr', [
   ...lavfi('testsrc2=s=64x48'), '-frames:v', '1', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half', '-compression', 'zip1',

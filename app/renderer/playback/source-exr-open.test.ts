@@ -5,24 +5,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DataTexture, Texture } from 'three';
-import { host } from '../../platform/host';
-import type { HostWorker } from '../../platform/host-types';
-import { createDecodePool, type DecodePool } from '../decode/decode-pool';
+import type { DecodePool } from '../decode/decode-pool';
 import { FFMPEG } from '../decode/ffmpeg';
 import { fromHalf } from '../decode/half';
 import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
+import { workerPools } from '../../../testing/worker-pools';
 import { createExrSource, probeExr, type ExrSource } from './source-exr';
 
-const workers: HostWorker[] = [];
-const realPool = createDecodePool({
-  createWorker: (entry, options) => {
-    const w = host.createWorker(entry, options);
-    workers.push(w);
-    return w;
-  },
-  cpuCount: 4,
-  ffmpeg: FFMPEG,
-});
+const pools = workerPools();
+const realPool = pools.pool();
 
 /** The real pool, watched: which jobs are still unsettled and which were killed. */
 function watchedPool() {
@@ -99,7 +90,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const w of workers) w.terminate();
+  pools.stopAll();
   media.remove();
 });
 
