@@ -9,7 +9,7 @@ import { autoBudgetBytes, GIB } from './cache-budget';
 import { initCompare } from './compare';
 import { initJobs, type JobQueue } from './convert/jobs';
 import { buildPresets } from './convert/presets';
-import { inputFor } from './current-source';
+import { inputFor } from './media-input';
 import { initLoading, pathInput, R3D_MISSING } from './loading';
 import type { MediaInput, SourceRecord } from './playback/source';
 import { splatPage } from './playback/source-splat';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inputFor } from './current-source';
+import { inputFor } from './media-input';
 
 describe('inputFor', () => {
   it.each([
