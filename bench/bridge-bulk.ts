@@ -6,37 +6,15 @@
 // request filter like the shell's (paused and continued over the DevTools protocol).
 //   node scripts/bench.mjs bridge-bulk [frames per case, default 40]
 // Needs the built workers (node scripts/build.mjs) and a Chromium-family browser.
-import * as esbuild from 'esbuild';
 import http from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { findAppDir } from '../app/platform/host';
-import { startBridge } from '../app/platform/main/bridge';
-import { PAGE_BOOT_KEY } from '../app/platform/main/bridge-types';
-import { launchBrowser } from '../app/platform/main/browser';
+import { openBridgePage } from './lib/bridge-page';
 
 const FRAME = 1920 * 1080 * 4 * 2;
 const frames = Number(process.argv[2]) || 40;
-const root = findAppDir();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bridge-'));
-
-// The page: the bridge's host API, reachable from evaluated code.
-await esbuild.build({
-  stdin: {
-    contents: `import { host } from './app/platform/page/host'; globalThis.benchHost = host;`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  outfile: path.join(dir, 'page.js'),
-  logLevel: 'warning',
-});
-writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
 
 // The raw ceiling: one preallocated frame, served once per request or `n` times in one stream.
 const frame = Buffer.alloc(FRAME, 7);
@@ -54,23 +32,8 @@ const raw = http.createServer(async (req, res) => {
 await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
 const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/frame`;
 
-const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data') });
-const browser = await launchBrowser({ headless: true, userDataDir: path.join(dir, 'browser'), appUrl: 'about:blank' });
+const { page, close } = await openBridgePage(dir);
 try {
-  const filter = await browser.target().createCDPSession();
-  filter.on('Fetch.requestPaused', (e) => void filter.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
-  await filter.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.evaluateOnNewDocument(
-    (key: string, boot: unknown) => Object.defineProperty(globalThis, key, { value: boot }),
-    PAGE_BOOT_KEY,
-    bridge.bootFor('bench') as unknown,
-  );
-  page.on('console', (m) => console.log('[page]', m.text()));
-  await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
-  await page.waitForFunction('globalThis.benchHost');
-
   const result = await page.evaluate(
     async (rawUrl: string, bytes: number, n: number) => {
       const host = (globalThis as any).benchHost;
@@ -167,8 +130,7 @@ try {
   }
   console.log(`  for comparison: a plain fetch per frame ${f(result.rawPerFrame)}; child stdout -> page ${f(result.stdout)}`);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
   raw.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,33 +6,15 @@
 // cases are repeated without it, to show what the filter costs.
 //   node scripts/bench.mjs bridge-upload [frames per case, default 16]
 // Needs a Chromium-family browser.
-import * as esbuild from 'esbuild';
 import http from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'puppeteer-core';
-import { findAppDir } from '../app/platform/host';
-import { startBridge } from '../app/platform/main/bridge';
-import { PAGE_BOOT_KEY } from '../app/platform/main/bridge-types';
-import { launchBrowser } from '../app/platform/main/browser';
+import { openBridgePage } from './lib/bridge-page';
 
 const FRAME = 1920 * 1080 * 4;
 const frames = Number(process.argv[2]) || 16;
-const root = findAppDir();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-upload-'));
-
-await esbuild.build({
-  stdin: { contents: `import { host } from './app/platform/page/host'; globalThis.benchHost = host;`, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  outfile: path.join(dir, 'page.js'),
-  logLevel: 'warning',
-});
-writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
 
 // A plain upload target: reads and drops the body.
 const raw = http.createServer((req, res) => {
@@ -43,25 +25,8 @@ const raw = http.createServer((req, res) => {
 await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
 const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/up`;
 
-const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data') });
-const browser = await launchBrowser({ headless: true, userDataDir: path.join(dir, 'browser'), appUrl: 'about:blank' });
+const { page, setFilter, close } = await openBridgePage(dir);
 try {
-  const filter: CDPSession = await browser.target().createCDPSession();
-  filter.on('Fetch.requestPaused', (e) => void filter.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
-  const setFilter = (on: boolean) =>
-    on ? filter.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }) : filter.send('Fetch.disable');
-  await setFilter(true);
-
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.evaluateOnNewDocument(
-    (key: string, boot: unknown) => Object.defineProperty(globalThis, key, { value: boot }),
-    PAGE_BOOT_KEY,
-    bridge.bootFor('bench') as unknown,
-  );
-  page.on('console', (m) => console.log('[page]', m.text()));
-  await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
-  await page.waitForFunction('globalThis.benchHost');
-
   /** One case in the page, its rate in MB/s; each is its own call, so no call runs for minutes. */
   const once = (name: string) =>
     page.evaluate(
@@ -129,8 +94,7 @@ try {
   console.log(`  plain loopback fetch upload: ${f(on.rawUpload)}, ratio ${r(on.rawUpload)}`);
   console.log(`  without the request filter: read ${f(off.read)}, page -> file ${f(off.write)}, fetch upload ${f(off.rawUpload)}`);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
   raw.close();
   rmSync(dir, { recursive: true, force: true });
 }
