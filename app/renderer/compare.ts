@@ -13,6 +13,7 @@ import type { FrameScheduler, PlaybackClock } from './playback/transport';
 import { classify } from './router';
 import { COMPARE } from './view/grade-material';
 import type { Stage, StageFacade } from './view/stage';
+import { messageOf } from './message-of';
 
 /** How close, in layout pixels, the pointer must be to the wipe line to grab it. */
 export const GRAB_PX = 12;
@@ -102,10 +103,6 @@ export function wipeAt(g: WipeGeometry, x: number): number | null {
 }
 
 export const nearWipe = (g: WipeGeometry, wipe: number, x: number): boolean => Math.abs(x - wipeScreenX(g, wipe)) <= GRAB_PX;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Opens B: a folder or sequence format as a sequence, a still as one still, a movie always through ffmpeg. */
 export async function openCompareSource(input: MediaInput, facade: StageFacade): Promise<SourceRecord> {

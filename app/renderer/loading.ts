@@ -10,6 +10,7 @@ import { classify } from './router';
 import { detectSequence, joinPath, splitPath } from './sequence';
 import type { PlaylistView } from './ui/hud';
 import type { Settings } from './settings';
+import { messageOf } from './message-of';
 
 export const R3D_SKIPPED = 'R3D skipped in multi-clip drops — drop it alone to convert';
 export const COMPARE_DROP_COUNT = '⌥-drop compares one file against the current clip, or exactly two files.';
@@ -120,10 +121,6 @@ export function takeHint(prev: { name?: string | null; path?: string | null } | 
 /** An open by path: the path and its base name. */
 export function pathInput(path: string): MediaInput {
   return { path, name: splitPath(path).base || path };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasFiles(e: DragEvent): boolean {

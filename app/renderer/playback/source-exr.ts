@@ -13,6 +13,7 @@ import { DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
 import { primeOrDispose, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
 import { DEFAULT_FPS, Transport, fpsOrDefault, type FrameScheduler } from './transport';
+import { messageOf } from '../message-of';
 
 /** Decodes in flight per source at most. */
 export const MAX_INFLIGHT = 5;
@@ -74,10 +75,6 @@ const ALPHA_PIX_FMTS = ['gbrap', 'rgba', 'argb', 'abgr', 'bgra', 'ya'];
 
 function baseName(p: string): string {
   return p.split(/[\\/]/).pop() ?? p;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Size, alpha and layers of a sequence's first frame: the EXR header reader first, else ffprobe. */

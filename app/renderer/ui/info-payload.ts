@@ -10,6 +10,7 @@ import { probeFile, type ProbeFormat, type ProbeReport, type ProbeStream } from 
 import type { MediaInput, SourceKind, SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
 import { frameBase } from '../sequence';
+import { messageOf } from '../message-of';
 
 /** Least time between two unforced sends, and the frame watch's period (ms). */
 export const MIN_INTERVAL = 200;
@@ -68,10 +69,6 @@ export const NOTHING_LOADED: InfoPayload = Object.freeze({ name: '—', summary:
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The file the Info window describes: a sequence's shown frame, else the source's or the input's path. */
