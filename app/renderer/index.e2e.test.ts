@@ -54,6 +54,8 @@ describe('persisted settings', () => {
     let player = await launchPlayer({ profileDir: dir });
     try {
       const ui = pageUi(player);
+      // The label is read from the package record after start-up.
+      await ui.until(`/^v\\d+\\.\\d+\\.\\d+/.test(document.querySelector('#version').textContent)`);
       expect(await player.evaluate(() => document.querySelector('#version')!.textContent)).toMatch(/^v\d+\.\d+\.\d+/);
       await player.evaluate(ticked);
       expect(await ui.text('#stats')).toBe('—');
