@@ -364,7 +364,7 @@ describe('single instance', () => {
     const gone = new Promise((r) => child.on('exit', r));
     child.kill('SIGKILL');
     await gone;
-    await expect.poll(() => browsersOn(profile), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => browsersOn(profile)).toEqual([]);
     const next = await runProgram([`--test-profile=${profile}`, `--screenshot=${path.join(tmp, 'after-kill.png')}`, '--shot-delay=500']);
     expect(next.code).toBe(0);
     expect(next.stdout).not.toContain('already running');

@@ -91,7 +91,7 @@ describe('compare', () => {
   it('an ⌥-drop compares against the current clip; W, X and ⇧W by position; B follows A; budgets halve', async () => {
     const whole = (await look()).budgetA;
     await drop([movieB], ALT);
-    await expect.poll(async () => (await look()).active, { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await look()).active).toBe(true);
     expect(await look()).toMatchObject({
       compare: { on: true, mode: 0, wipe: 0.5, swap: false },
       mode: 'flat',
@@ -187,7 +187,7 @@ describe('compare', () => {
     // Started in a dome view, compare switches to flat.
     await player.evaluate(() => corvane.hud.setMode('dome'));
     await drop([squareStill], ALT);
-    await expect.poll(async () => (await look()).toast, { timeout: 30_000 }).toBe('Aspect ratios differ — B is stretched to A’s frame');
+    await expect.poll(async () => (await look()).toast).toBe('Aspect ratios differ — B is stretched to A’s frame');
     expect((await look()).mode).toBe('flat');
     await player.evaluate(() => corvane.compare.exit({ silent: true }));
   });
@@ -208,7 +208,7 @@ describe('compare', () => {
     await drop([path.join(media.dir, 'scene.ply')], ALT);
     await expect.poll(async () => (await look()).banner).toBe('Compare: compare takes movies, image sequences, or stills.');
     await drop([broken], ALT);
-    await expect.poll(async () => (await look()).banner, { timeout: 20_000 }).toMatch(/^Compare: /);
+    await expect.poll(async () => (await look()).banner).toMatch(/^Compare: /);
     expect((await look()).active).toBe(false);
     await expect.poll(() => processesWith(broken).length).toBe(0);
   });
@@ -255,10 +255,10 @@ describe('snapshot', () => {
     const desktop = path.join(home, 'Desktop');
     await player.evaluate(() => corvane.getSource().transport.seek(0));
     await key('KeyS', 's');
-    await expect.poll(() => readdirSync(desktop), { timeout: 10_000 }).toEqual(['corvane_sample_1001_thumb.png']);
+    await expect.poll(() => readdirSync(desktop)).toEqual(['corvane_sample_1001_thumb.png']);
     await expect.poll(() => ui.text('#toast')).toBe('Saved corvane_sample_1001_thumb.png → Desktop');
     await key('KeyS', 'S', SHIFT);
-    await expect.poll(() => readdirSync(desktop).sort(), { timeout: 10_000 }).toEqual([
+    await expect.poll(() => readdirSync(desktop).sort()).toEqual([
       'corvane_sample_1001_thumb-1.png',
       'corvane_sample_1001_thumb.png',
     ]);
@@ -308,7 +308,7 @@ describe('snapshot', () => {
     rmSync(desktop, { recursive: true });
     await player.evaluate(() => corvane.hud.flashToast('-'));
     await key('KeyS', 's');
-    await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toMatch(/no such file|ENOENT/);
+    await expect.poll(async () => (await look()).banner).toMatch(/no such file|ENOENT/);
     expect((await look()).toast).toBe('-');
     mkdirSync(desktop);
   });

@@ -94,25 +94,25 @@ describe('intake in the page', () => {
     expect((await look()).drop).toBe(true);
     await player.cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 700, y: 450, data: { items: [], files: [b, a], dragOperationsMask: 1 } });
     await player.cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 700, y: 450, data: { items: [], files: [b, a], dragOperationsMask: 1 } });
-    await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('a.mov — Corvane Player');
+    await expect.poll(async () => (await look()).title).toBe('a.mov — Corvane Player');
     expect(await look()).toMatchObject({ playlist: ['a.mov', 'b.mov'], index: 0, panel: '1/2', drop: false });
     expect(await player.main.playerWindow()!.title()).toBe('a.mov — Corvane Player');
 
     await player.evaluate(() => corvane.getSource()!.transport!.play());
-    await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('b.mov — Corvane Player');
+    await expect.poll(async () => (await look()).title).toBe('b.mov — Corvane Player');
     expect(await look()).toMatchObject({ index: 1, panel: '2/2' });
     // b plays to its end and stays there.
-    await expect.poll(async () => (await look()).playing, { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await look()).playing).toBe(false);
     await new Promise((r) => setTimeout(r, 800));
     expect(await look()).toMatchObject({ title: 'b.mov — Corvane Player', frame: 11, playing: false, index: 1 });
   });
 
   it('Shift appends; a one-clip looping set rewinds without reloading', async () => {
     await drag([a]);
-    await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('a.mov — Corvane Player');
+    await expect.poll(async () => (await look()).title).toBe('a.mov — Corvane Player');
     expect((await look()).playlist).toBeNull();
     await drag([a], SHIFT);
-    await expect.poll(async () => (await look()).toast, { timeout: 10_000 }).toBe('Already in the playlist');
+    await expect.poll(async () => (await look()).toast).toBe('Already in the playlist');
     expect(await look()).toMatchObject({ playlist: ['a.mov'], index: 0, panel: '1/1' });
 
     // The loop button loops the set (off when the playlist is made).
@@ -128,16 +128,16 @@ describe('intake in the page', () => {
     await player.evaluate(() => corvane.getSource()!.transport!.pause());
 
     await drag([b], SHIFT);
-    await expect.poll(async () => (await look()).toast, { timeout: 10_000 }).toBe('+1 → 2 clips');
+    await expect.poll(async () => (await look()).toast).toBe('+1 → 2 clips');
     expect(await look()).toMatchObject({ playlist: ['a.mov', 'b.mov'], index: 0, panel: '1/2', mark: 7 });
   });
 
   it('Alt compares through the compare controller; more than two files are refused', async () => {
     await drag([three], ALT);
-    await expect.poll(async () => (await look()).banner, { timeout: 10_000 }).toBe(COMPARE_DROP_COUNT);
+    await expect.poll(async () => (await look()).banner).toBe(COMPARE_DROP_COUNT);
     await player.evaluate((p: string) => corvane.loading.load({ path: p, name: 'a.mov' }), a);
     await drag([b], ALT);
-    await expect.poll(() => player.evaluate(() => document.getElementById('filename')!.textContent), { timeout: 15_000 }).toBe(
+    await expect.poll(() => player.evaluate(() => document.getElementById('filename')!.textContent)).toBe(
       'A: a.mov  ⟷  B: b.mov',
     );
     await player.evaluate(() => corvane.compare.exit({ silent: true }));
@@ -145,9 +145,9 @@ describe('intake in the page', () => {
 
   it('the file picker opens its file with its real path and clears the playlist', async () => {
     await drag([a, b]);
-    await expect.poll(async () => (await look()).playlist, { timeout: 10_000 }).toEqual(['a.mov', 'b.mov']);
+    await expect.poll(async () => (await look()).playlist).toEqual(['a.mov', 'b.mov']);
     await pageUi(player).choose(() => player.page.click('#btn-open'), [b]);
-    await expect.poll(async () => (await look()).title, { timeout: 15_000 }).toBe('b.mov — Corvane Player');
+    await expect.poll(async () => (await look()).title).toBe('b.mov — Corvane Player');
     expect(await look()).toMatchObject({ playlist: null, panel: null });
     expect(await player.evaluate(() => (corvane.getSource() as { path?: string }).path)).toBe(b);
   });

@@ -59,7 +59,7 @@ const shown = (page: Page) =>
 describe('Info window', () => {
   it('opens from the page, follows a stepping sequence, filters, copies and closes', async () => {
     expect(await player.evaluate(() => corvane.metadata.setOpen(true))).toBe(true);
-    await expect.poll(async () => (player.main.infoWindow() ? (await shown(infoPage())).summary : null), { timeout: 15_000 }).toBe('Nothing loaded');
+    await expect.poll(async () => (player.main.infoWindow() ? (await shown(infoPage())).summary : null)).toBe('Nothing loaded');
     const page = infoPage();
     expect(await shown(page)).toMatchObject({ name: '—', sections: [], focused: 'body' });
 
@@ -67,7 +67,7 @@ describe('Info window', () => {
       await corvane.open(dir);
       await corvane.metadata.onLoad();
     }, seqDir);
-    await expect.poll(async () => (await shown(page)).name, { timeout: 10_000 }).toBe('s.1001.exr');
+    await expect.poll(async () => (await shown(page)).name).toBe('s.1001.exr');
     const first = await shown(page);
     expect(first.summary).toBe('64×32 · 6 frames · frame 1001 · 24 fps');
     expect(first.sections).toEqual(['File', 'OpenEXR', 'Part 0 · scanlineimage · ZIP']);
@@ -83,34 +83,34 @@ describe('Info window', () => {
 
     // Stepping: the frame watch follows, and a quick run of steps ends on the last frame.
     await player.evaluate(() => corvane.getSource()!.transport!.step(1));
-    await expect.poll(async () => (await shown(page)).name, { timeout: 10_000 }).toBe('s.1002.exr');
+    await expect.poll(async () => (await shown(page)).name).toBe('s.1002.exr');
     await player.evaluate(async () => {
       for (let i = 0; i < 3; i++) {
         corvane.getSource()!.transport!.step(1);
         await new Promise((r) => setTimeout(r, 60));
       }
     });
-    await expect.poll(async () => (await shown(page)).summary, { timeout: 10_000 }).toBe('64×32 · 6 frames · frame 1005 · 24 fps');
+    await expect.poll(async () => (await shown(page)).summary).toBe('64×32 · 6 frames · frame 1005 · 24 fps');
 
     // Filter with real typing; then Copy all still copies every row.
     await page.click('#filter');
     await page.keyboard.type('ZIP');
-    await expect.poll(async () => (await shown(page)).sections, { timeout: 10_000 }).toEqual(['Part 0 · scanlineimage · ZIP']);
+    await expect.poll(async () => (await shown(page)).sections).toEqual(['Part 0 · scanlineimage · ZIP']);
     await page.click('#copy');
-    await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent), { timeout: 10_000 }).toBe('Copied');
+    await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent)).toBe('Copied');
     const copied = await page.evaluate(() => (globalThis as unknown as { corvaneInfo: { copyText(): string } }).corvaneInfo.copyText());
     expect(copied).toContain('== File ==');
     expect(copied.split('\n')).toContain(`${'current frame'.padEnd(26)}  1005`);
-    await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent), { timeout: 3000 }).toBe('Copy all');
+    await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent)).toBe('Copy all');
 
     expect(await player.evaluate(() => corvane.metadata.setOpen(false))).toBe(false);
-    await expect.poll(() => player.main.infoWindow(), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => player.main.infoWindow()).toBeNull();
 
     // Closed by its own window: the page hears of it.
     expect(await player.evaluate(() => corvane.metadata.toggle())).toBe(true);
-    await expect.poll(() => player.main.infoWindow() !== null, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => player.main.infoWindow() !== null).toBe(true);
     await player.main.closeMetaWindow();
-    await expect.poll(() => player.evaluate(() => corvane.metadata.isOpen()), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => player.evaluate(() => corvane.metadata.isOpen())).toBe(false);
   });
 
   it('writes its screenshot beside the player window’s', async () => {
