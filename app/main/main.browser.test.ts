@@ -134,8 +134,7 @@ describe('windows', () => {
       let asked = 0;
       await win.setCloseGuard(() => (asked++, false));
       await win.close();
-      await new Promise((r) => setTimeout(r, 300));
-      expect(asked).toBe(1);
+      await expect.poll(() => asked).toBe(1);
       expect(win.isClosed()).toBe(false);
 
       await win.setCloseGuard(null);

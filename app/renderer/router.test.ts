@@ -151,12 +151,12 @@ describe('opening', () => {
     try {
       const opening = openInput({ url, name: 'clip.mov' }, ctx);
       opening.catch(() => {});
-      await vi.waitUntil(() => processesWith(url, '-an').length === 1, { timeout: 5000, interval: 10 });
+      await vi.waitUntil(() => processesWith(url, '-an').length === 1, { timeout: 30_000, interval: 10 });
       vi.advanceTimersByTime(14_900);
       expect(processesWith(url, '-an')).toHaveLength(1);
       vi.advanceTimersByTime(200);
       await expect(opening).rejects.toThrow('Timed out decoding first frame.');
-      await vi.waitUntil(() => processesWith(url).length === 0, { timeout: 1000, interval: 10 });
+      await vi.waitUntil(() => processesWith(url).length === 0, { timeout: 30_000, interval: 10 });
     } finally {
       server.stallAfter = null;
     }

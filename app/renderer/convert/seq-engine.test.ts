@@ -182,7 +182,9 @@ describe('sequence conversions', () => {
     const s = spec(0, 9);
     const job = { ...s, id: 0, state: 'running', framesTotal: 10, framesDone: 0, encodeFps: 0, etaSec: null, error: null, retried: false, qc: null } as JobRecord;
     fresh.startSequenceJob(job, { stage: null, onChange: () => undefined, onFinish: (e) => reports.push(e?.message ?? 'ok') });
-    await new Promise((r) => setTimeout(r, 2500));
+    await vi.waitFor(() => expect(reports).not.toEqual([]), { timeout: 30_000 });
+    // Time for a retry, which must not come.
+    await new Promise((r) => setTimeout(r, 1000));
     expect(reports).toEqual(['ffmpeg spawn failed: spawn /nonexistent/ffmpeg ENOENT']);
   });
 });

@@ -218,7 +218,7 @@ describe('ffmpeg frame worker', () => {
     const fifo = `${media.dir}/never.png`;
     execFileSync('mkfifo', [fifo]); // ffmpeg blocks opening it until killed
     const job = pool.decodeExrFrame({ path: fifo, width: 8, height: 8, hasAlpha: false, engine: 'ffmpeg' });
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitUntil(() => execFileSync('ps', ['-eo', 'args=']).toString().includes(fifo), { timeout: 30_000, interval: 20 });
     pool.killJob(job.id);
     await expect(job.promise).rejects.toThrow('ffmpeg exited null: killed');
   });
@@ -302,7 +302,7 @@ describe('EXR decode workers through the pool', () => {
     for (const pid of pids) process.kill(pid, 'SIGKILL'); // as a native fault would end them
     await expect(stuck.promise).rejects.toThrow(/^decode worker: .*SIGKILL/);
     const gone = new Set([...before, ...pids]);
-    await vi.waitFor(() => expect(exrWorkerPids().filter((p) => !gone.has(p))).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(exrWorkerPids().filter((p) => !gone.has(p))).toHaveLength(2), { timeout: 30_000 });
     await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 1
     await expect(fresh.decodeExrFrame(request(file, 'exr')).promise).resolves.toMatchObject({ width: 64 }); // slot 0 again
   });

@@ -216,14 +216,14 @@ describe('probing real media', () => {
     try {
       const probing = probeFile(url);
       probing.catch(() => {});
-      await vi.waitUntil(() => processesWith(FFPROBE, url).length === 1, { timeout: 5000, interval: 10 });
+      await vi.waitUntil(() => processesWith(FFPROBE, url).length === 1, { timeout: 30_000, interval: 10 });
       await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
       await expect(probing).rejects.toThrow(`ffprobe failed: no answer within ${PROBE_TIMEOUT_MS / 1000} s`);
     } finally {
       vi.useRealTimers();
       server.stallAfter = null;
     }
-    await vi.waitUntil(() => processesWith(FFPROBE, url).length === 0, { timeout: 5000, interval: 10 });
+    await vi.waitUntil(() => processesWith(FFPROBE, url).length === 0, { timeout: 30_000, interval: 10 });
   });
 
   it('names the failure by the last line of ffprobe’s error output', async () => {
@@ -259,11 +259,10 @@ describe('collectStream', () => {
     const marker = `sine=frequency=${1000 + Math.random()}`;
     const abort = new AbortController();
     const done = collectStream([...lavfi(marker), '-f', 'f32le', '-'], 1e9, abort.signal);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(running(marker)).toBe(true);
+    await vi.waitFor(() => expect(running(marker)).toBe(true), { timeout: 30_000 });
     abort.abort();
     await expect(done).rejects.toThrow('Stream cancelled.');
-    await vi.waitFor(() => expect(running(marker)).toBe(false));
+    await vi.waitFor(() => expect(running(marker)).toBe(false), { timeout: 30_000 });
   });
 });
 
