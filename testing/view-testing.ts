@@ -1,5 +1,6 @@
-// Page-side helpers for the automation hook's tests: textures made from numbers,
-// and the stage's own drawing read back.
+// Page-side helpers for tests in the real page: textures made from numbers, and the
+// stage's own drawing read back. The program never loads them: `installViewTesting`
+// (view-testing-install.ts) bundles them into a player page as the global `viewTesting`.
 import { DataTexture, FloatType, HalfFloatType, RGBAFormat, UnsignedByteType, type Texture } from 'three';
 import { toHalf } from '../app/renderer/decode/half';
 import type { Stage } from '../app/renderer/view/stage';
@@ -57,3 +58,4 @@ export const viewTesting = {
     });
   },
 };
+

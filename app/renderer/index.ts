@@ -4,7 +4,6 @@
 // init operation given the collaborators it needs, in start-up order.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
-import { viewTesting } from '../../testing/view-testing';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { initCompare } from './compare';
 import { initJobs, type JobQueue } from './convert/jobs';
@@ -262,7 +261,6 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   openInput,
   jobs: convert?.jobs,
   buildPresets,
-  testing: viewTesting,
   splatPage,
   host,
 });

@@ -8,14 +8,16 @@ import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { mediaFolder, SYSTEM_FFMPEG, type MediaFolder } from '../../../testing/test-media';
 import { until } from '../../../testing/bridge-test-support';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
-import type { viewTesting } from '../../../testing/view-testing';
+import type { viewTesting as ViewTesting } from '../../../testing/view-testing';
+import { installViewTesting } from '../../../testing/view-testing-install';
 import type { Stage } from '../view/stage';
 import type { GradeValues } from '../view/grade-material';
 import { chooseEncoders } from './encoders';
 import type { JobQueue, JobRecord, JobSpec } from './jobs';
 import { presetsFor, type Preset } from './presets';
 
-declare const corvane: { stage: Stage; testing: typeof viewTesting; jobs: JobQueue; buildPresets(): Promise<readonly Preset[]> };
+declare const corvane: { stage: Stage; jobs: JobQueue; buildPresets(): Promise<readonly Preset[]> };
+declare const viewTesting: typeof ViewTesting;
 
 let player: PlayerHandle;
 let folder: MediaFolder;
@@ -33,6 +35,7 @@ beforeAll(async () => {
   movie = encodePresetFile(folder, { preset, meta, frames: 48, name: 'solid.mov', pattern: `color=c=0x${color}:` });
   probe = await probeVideo(movie);
   player = await launchPlayer();
+  await installViewTesting(player.page);
 });
 afterAll(async () => {
   await player?.close();
@@ -61,7 +64,7 @@ describe('bake in the player page', () => {
         const preset = presets.find((p) => p.id === 'prores-hq')!;
         // The decoded source pixel, as the bake engine's decoder delivers it.
         const texels = Array.from({ length: args.w * args.h }, () => [...args.source, 255]).flat();
-        const expected = corvane.stage.captureToPixels(corvane.testing.dataTexture(args.w, args.h, texels, 'u8'), {
+        const expected = corvane.stage.captureToPixels(viewTesting.dataTexture(args.w, args.h, texels, 'u8'), {
           width: args.w, height: args.h, flipY: true, grade: args.frozen,
         });
         const spec: JobSpec = {

@@ -11,14 +11,15 @@ import type { SourceRecord } from './source';
 import type { ExrSource } from './source-exr';
 import type { Transport } from './transport';
 import type { Stage } from '../view/stage';
-import type { viewTesting } from '../../../testing/view-testing';
+import type { viewTesting as ViewTesting } from '../../../testing/view-testing';
+import { installViewTesting } from '../../../testing/view-testing-install';
 
 declare const corvane: {
   stage: Stage;
-  testing: typeof viewTesting;
   open(target: string): Promise<void>;
   getSource(): (SourceRecord & ExrSource & { transport: Transport }) | null;
 };
+declare const viewTesting: typeof ViewTesting;
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;
 let player: Player;
@@ -55,6 +56,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) execFileSync('exrmultiview', ['-z', 'zip', 'left', red, 'right', green, path.join(seq.views, `v.000${n}.exr`)]);
 
   player = await launchPlayer();
+  await installViewTesting(player.page);
 });
 
 afterAll(async () => {
@@ -75,7 +77,7 @@ function openAndLook(target: string) {
       isLinear: src.isLinear,
       size: [src.width, src.height],
       onStage: tex !== null && (tex as unknown) === src.texture,
-      red: tex ? corvane.testing.textureHalves(corvane.stage, tex as never, 1)[0]! : -1,
+      red: tex ? viewTesting.textureHalves(corvane.stage, tex as never, 1)[0]! : -1,
     };
   }, target);
 }
@@ -101,7 +103,7 @@ function watch(ms: number, setup: string) {
         };
         requestAnimationFrame(step);
       });
-      const shown = corvane.testing.textureHalves(corvane.stage, src.texture!, 1)[0]!;
+      const shown = viewTesting.textureHalves(corvane.stage, src.texture!, 1)[0]!;
       const out = { frames, stalls, ended, playing: t.playing, frame: t.frame, shown, stats: src.getStats!() };
       t.pause();
       return out;
@@ -190,7 +192,7 @@ describe('a PNG sequence', () => {
       const { stage } = corvane;
       const w = stage.renderer.domElement.width;
       const h = stage.renderer.domElement.height;
-      return corvane.testing.readScreen(stage, Math.floor(w / 2), Math.floor(h / 2), 1, 1);
+      return viewTesting.readScreen(stage, Math.floor(w / 2), Math.floor(h / 2), 1, 1);
     }, null);
     expect(px.slice(0, 3).map((v, i) => Math.abs(v - [0, 128, 0][i]!) <= 2)).toEqual([true, true, true]);
   });
@@ -207,7 +209,7 @@ describe('an EXR sequence with layers', () => {
     await openAndLook(seq.views);
     const got = await inPage(async () => {
       const src = corvane.getSource()!;
-      const pixel = () => corvane.testing.textureHalves(corvane.stage, corvane.stage.texture!, 3);
+      const pixel = () => viewTesting.textureHalves(corvane.stage, corvane.stage.texture!, 3);
       const before = pixel();
       const first = corvane.stage.texture;
       const labels = src.layers!.map((l) => l.label);

@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer } from '../../../testing/harness';
 import { fromHalf, toHalf } from '../decode/half';
 import type { Stage } from './stage';
-import type { viewTesting } from '../../../testing/view-testing';
+import type { viewTesting as ViewTesting } from '../../../testing/view-testing';
+import { installViewTesting } from '../../../testing/view-testing-install';
 
-declare const corvane: { stage: Stage; testing: typeof viewTesting };
+declare const corvane: { stage: Stage };
+declare const viewTesting: typeof ViewTesting;
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;
 let player: Player;
@@ -18,6 +20,7 @@ function inPage<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
 
 beforeAll(async () => {
   player = await launchPlayer();
+  await installViewTesting(player.page);
 });
 
 afterAll(async () => {
@@ -109,7 +112,8 @@ const GRADE_TABLE: Row[] = [
 /** Each row drawn through capture, or, for channel solos (a capture is always full RGB), on screen. */
 function renderRows(rows: Row[]): Promise<number[][]> {
   return inPage(async (rows: Row[]) => {
-    const { stage, testing } = corvane;
+    const { stage } = corvane;
+    const testing = viewTesting;
     const out: number[][] = [];
     for (const r of rows) {
       stage.setInputCS(r.cs ?? 0);
@@ -142,7 +146,8 @@ describe('grade', () => {
 
   it('an 8-bit ramp comes back unchanged', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const texels = Array.from({ length: 256 }, (_, i) => [i, 255 - i, i, 255]).flat();
       return Array.from(stage.captureToPixels(testing.dataTexture(256, 1, texels, 'u8'), { width: 256, height: 1 }));
     }, null);
@@ -167,7 +172,8 @@ interface WipeCase {
 function wipeRows(cases: WipeCase[]): Promise<string[][]> {
   return inPage(
     ({ cases, RED, BLUE, LINE_ON_RED, LINE_ON_BLUE }) => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const a = testing.dataTexture(1, 1, RED, 'u8');
       const b = testing.dataTexture(1, 1, BLUE, 'u8');
       stage.setTextureB(b);
@@ -243,7 +249,8 @@ describe('A/B wipe', () => {
     const [row] = await wipeRows([{ compare: { on: true, mode: 2, swap: false, wipe: 0.5 }, includeCompare: false, width: 8 }]);
     expect(runs(row!)).toEqual([['A', 8]]);
     const hasB = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       stage.setCompare({ on: true });
       stage.captureToPixels(testing.dataTexture(1, 1, [0, 0, 0, 255], 'u8'), { width: 1, height: 1 });
       const after = [stage.material.uniforms.uHasB.value, stage.compareActive];
@@ -256,7 +263,8 @@ describe('A/B wipe', () => {
   it('each side flips by its own flag, B sampled with A coordinates', async () => {
     // Rows bottom first: red below, green above.
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const texels = [255, 0, 0, 255, 0, 255, 0, 255];
       const a = testing.dataTexture(1, 2, texels, 'u8');
       const b = testing.dataTexture(1, 2, texels, 'u8');
@@ -282,7 +290,8 @@ describe('A/B wipe', () => {
 describe('capture', () => {
   it('deep captures give 16-bit values; alpha is always full', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const lin = testing.dataTexture(4, 1, [1, 7, -1, 0.25, 0.18, 0.18, 0.18, 0, 0, 0, 0, 1, 0.5, 0.5, 0.5, 1], 'half');
       const deep = stage.captureToPixels(lin, { width: 4, height: 1, inputLinear: true, deep: true });
       const u8 = stage.captureToPixels(testing.dataTexture(1, 1, [128, 255, 0, 0], 'u8'), { width: 1, height: 1, deep: true });
@@ -305,7 +314,8 @@ describe('capture', () => {
 
   it('returns rows top-down, by the texture flag, at odd and even heights', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const column = (values: number[]) => testing.dataTexture(1, values.length, values.flatMap((v) => [v, v, v, 255]), 'u8');
       const rows = (px: ArrayLike<number>) => Array.from({ length: px.length / 4 }, (_, y) => px[y * 4]);
       const out: Record<string, unknown> = {};
@@ -326,7 +336,8 @@ describe('capture', () => {
 
   it('keeps one target while size and depth repeat', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const tex = testing.dataTexture(1, 1, [1, 2, 3, 255], 'u8');
       const targets: unknown[] = [];
       for (const [width, height, deep] of [
@@ -346,7 +357,8 @@ describe('capture', () => {
 
   it('a frozen grade grades the capture only; the live grade, channel and slot A stay', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const shown = testing.dataTexture(1, 1, [0.18, 0.18, 0.18, 1], 'half');
       stage.setSourceMeta({ width: 1, height: 1, isLinear: true, flipY: true });
       stage.setTexture(shown);
@@ -387,7 +399,8 @@ describe('capture', () => {
   ])('a %s × %s capture throws and leaves the display as it was', async (width, height, message) => {
     const got = await inPage(
       ({ width, height }) => {
-        const { stage, testing } = corvane;
+        const { stage } = corvane;
+        const testing = viewTesting;
         const u = stage.material.uniforms;
         const before = [u.uTex.value, u.uFlipY.value, u.uInputLinear.value, u.uChannel.value, u.uExposure.value];
         let error = '';
@@ -429,7 +442,8 @@ describe('stage view', () => {
 
   it('a source loaded in a dome mode leaves the plane hidden; flat shows it, fitted', async () => {
     const got = await inPage(() => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       stage.setMode('inside');
       stage.setTexture(testing.dataTexture(2, 1, [0, 0, 0, 255, 0, 0, 0, 255], 'u8'));
       stage.setSourceMeta({ width: 2000, height: 1000 });
@@ -575,7 +589,8 @@ describe('window', () => {
   it('follows the device pixel ratio on resize, so one-to-one stays one image pixel per device pixel', async () => {
     await player.page.setViewport({ width: 800, height: 450, deviceScaleFactor: 2 });
     const got = await inPage(async () => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       await new Promise((r) => setTimeout(r, 100));
       stage.setTexture(testing.dataTexture(1, 1, [0, 0, 0, 255], 'u8'));
       stage.setSourceMeta({ width: 400, height: 200 });
@@ -601,7 +616,8 @@ describe('window', () => {
     await player.page.setViewport({ width, height, deviceScaleFactor: 1 });
     const got = await inPage(
       async ({ width, height }) => {
-        const { stage, testing } = corvane;
+        const { stage } = corvane;
+        const testing = viewTesting;
         await new Promise((r) => setTimeout(r, 100));
         const white = testing.dataTexture(2, 1, [255, 255, 255, 255, 255, 255, 255, 255], 'u8');
         stage.setSourceMeta({ width: 2, height: 1 });
@@ -642,7 +658,8 @@ describe('window', () => {
 describe('capture after the GPU context is lost', () => {
   it('throws instead of returning an empty picture', async () => {
     const got = await inPage(async () => {
-      const { stage, testing } = corvane;
+      const { stage } = corvane;
+      const testing = viewTesting;
       const tex = testing.dataTexture(1, 1, [1, 2, 3, 255], 'u8');
       const gl = stage.renderer.getContext();
       const lost = new Promise((r) => stage.canvas.addEventListener('webglcontextlost', r, { once: true }));
