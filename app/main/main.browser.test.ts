@@ -484,10 +484,13 @@ describe('services', () => {
   });
 });
 
+declare const corvane: { metadata: { setOpen(open: boolean): Promise<boolean>; isOpen(): boolean } };
+
 describe('a crashed page', () => {
   it('is loaded again once and says so; a second crash soon after ends the program with a message', async () => {
     const player = await launchPlayer();
     try {
+      await player.evaluate(() => corvane.metadata.setOpen(true));
       await player.cdp.send('Page.crash').catch(() => undefined);
       // The reloaded page shows the notice in its banner.
       let banner: string | null = null;
@@ -503,6 +506,8 @@ describe('a crashed page', () => {
       expect(banner).toBe(RELOADED_AFTER_CRASH);
       expect(player.main.playerWindow()?.loads()).toBe(2);
       expect(await player.evaluate(() => typeof (globalThis as { corvane?: { open?: unknown } }).corvane?.open)).toBe('function');
+      // The Info window stayed open, and the new page knows it and feeds it.
+      await expect.poll(() => player.evaluate(() => corvane.metadata.isOpen())).toBe(true);
       await player.cdp.send('Page.crash').catch(() => undefined);
       expect(await player.main.exited).toBe(1);
       expect(player.logs).toContain(CRASHED_AGAIN);

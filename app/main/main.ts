@@ -382,6 +382,8 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
       reloadedAfterCrash = false;
       bridge.sendToPage(PLAYER_PAGE, MESSAGE.reloadedAfterCrash, RELOADED_AFTER_CRASH);
     }
+    // An Info window that outlived the page it showed now shows the new one.
+    if (info && !info.isClosed()) bridge.sendToPage(PLAYER_PAGE, MESSAGE.infoWindowReady);
     if (pendingOpen) {
       bridge.sendToPage(PLAYER_PAGE, MESSAGE.open, pendingOpen);
       pendingOpen = null;
