@@ -1,7 +1,9 @@
 // The spawner: a small helper process through which the player starts every child
 // program. Forking from here costs the same however large the player has grown, and
 // no child outlives the player: when the player's end of our stdin closes (the
-// player exited, crashed or was killed outright), every child gets SIGKILL.
+// player exited, crashed or was killed outright), every child gets SIGKILL. On Linux
+// each child also gets SIGKILL from the kernel when this process ends, however it
+// ends (util-linux's setpriv sets the parent-death signal, then runs the program).
 //
 //   node spawner.js <socket path>      the player writes the access token on stdin
 //
@@ -13,7 +15,7 @@
 // straight to the client, never through here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
-import { rmdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, rmdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -255,6 +257,39 @@ function stdioArrived(socket: net.Socket, hello: Request): void {
   maybeStart(p);
 }
 
+const SETPRIV = '/usr/bin/setpriv';
+
+function isProgram(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const deathSignal = process.platform === 'linux' && isProgram(SETPRIV);
+
+/** The file a program name runs, looked up as the system would, or null. */
+function programFile(command: string, cwd: string | undefined, env: NodeJS.ProcessEnv): string | null {
+  const dirs = command.includes('/') ? ['.'] : (env.PATH ?? '').split(':');
+  for (const dir of dirs) {
+    const file = path.resolve(cwd ?? process.cwd(), dir || '.', command);
+    if (isProgram(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * The program and arguments that start `command` tied to this process's life. A
+ * program that cannot be found is started as it is, so that its failure reads as
+ * the system's own.
+ */
+function tiedToUs(command: string, args: string[], cwd: string | undefined, env: NodeJS.ProcessEnv): [string, string[]] {
+  const file = deathSignal ? programFile(command, cwd, env) : null;
+  return file ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [command, args];
+}
+
 function maybeStart(p: Pending): void {
   if (p.stdio.some((s, fd) => s === 'pipe' && !p.sockets[fd])) return;
   const id = Number(p.req.id);
@@ -275,9 +310,10 @@ function maybeStart(p: Pending): void {
   }
   let child: ChildProcess;
   try {
-    child = spawn(command, args as string[], {
+    const dir = typeof cwd === 'string' ? cwd : undefined;
+    child = spawn(...tiedToUs(command, args as string[], dir, env), {
       stdio: p.stdio.map((s, fd) => (s === 'pipe' ? p.sockets[fd]! : 'ignore')),
-      cwd: typeof cwd === 'string' ? cwd : undefined,
+      cwd: dir,
       env,
       shell: false,
       windowsHide: true,
