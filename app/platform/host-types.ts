@@ -68,6 +68,12 @@ export interface SpawnOptions {
   /** Each of stdin, stdout, stderr: 'pipe' or 'ignore'. Default all 'pipe'. */
   stdio?: ['pipe' | 'ignore', 'pipe' | 'ignore', 'pipe' | 'ignore'];
   cwd?: string;
+  /**
+   * Where the child's output is read to: each read fills the start of the memory this
+   * returns, and stdout's 'data' then gives that filled part. The reader that passes
+   * it places the bytes itself, with no copy and no new buffer per read.
+   */
+  stdoutInto?: () => Uint8Array;
 }
 
 export interface HostOs {

@@ -12,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FFMPEG, FFPROBE } from '../renderer/decode/ffmpeg';
 import { findAppDir } from './host';
 import { alive, until } from '../../testing/bridge-test-support';
+import { processesWith } from '../../testing/test-movies';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-spawner-'));
 const stalled = http.createServer((_req, res) => {
@@ -26,7 +27,7 @@ afterAll(() => {
 });
 
 /** The player, started with an ffmpeg and an ffprobe that are both blocked on input. */
-async function playerWithBlockedChildren(name: string): Promise<{ main: ChildProcess; pids: number[] }> {
+async function playerWithBlockedChildren(name: string): Promise<{ main: ChildProcess; pids: number[]; profile: string }> {
   if (!stalled.listening) await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/${name}.mp4`;
   const fifo = path.join(tmp, `${name}.mov`);
@@ -40,7 +41,8 @@ async function playerWithBlockedChildren(name: string): Promise<{ main: ChildPro
      const b = h.spawn(${JSON.stringify(FFPROBE)}, ['-v', 'error', ${JSON.stringify(fifo)}], { stdio: ['ignore', 'pipe', 'pipe'] });
      Promise.all([started(a), started(b)]).then((pids) => console.log('children ' + pids.join(' ')));`,
   );
-  const main = spawn(process.execPath, [path.join(findAppDir(), 'dist/main/main.js'), '--headless', `--test-profile=${path.join(tmp, `profile-${name}`)}`, `--exec=${script}`], {
+  const profile = path.join(tmp, `profile-${name}`);
+  const main = spawn(process.execPath, [path.join(findAppDir(), 'dist/main/main.js'), '--headless', `--test-profile=${profile}`, `--exec=${script}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -59,18 +61,24 @@ async function playerWithBlockedChildren(name: string): Promise<{ main: ChildPro
   // Both are running and blocked: the stream sends nothing more, the FIFO has no writer.
   await new Promise((r) => setTimeout(r, 500));
   expect(pids.map(alive)).toEqual([true, true]);
-  return { main, pids };
+  return { main, pids, profile };
+}
+
+/** The killed player's browser ends on its own; its profile is removed after it. */
+async function browserGone(profile: string): Promise<void> {
+  expect(await until(() => processesWith(profile).length === 0, 15_000)).toBe(true);
 }
 
 describe('children of a killed player', () => {
   it('end with it, also those blocked on input', async () => {
-    const { main, pids } = await playerWithBlockedChildren('main');
+    const { main, pids, profile } = await playerWithBlockedChildren('main');
     main.kill('SIGKILL');
     expect(await until(() => !pids.some(alive), 5000), `still running: ${pids.filter(alive).join(' ')}`).toBe(true);
+    await browserGone(profile);
   });
 
   it('end with the spawner when it alone is killed outright', async () => {
-    const { main, pids } = await playerWithBlockedChildren('spawner');
+    const { main, pids, profile } = await playerWithBlockedChildren('spawner');
     try {
       const spawner = Number(execFileSync('pgrep', ['-P', String(main.pid), '-f', 'spawner.js']).toString().trim());
       process.kill(spawner, 'SIGKILL');
@@ -78,5 +86,6 @@ describe('children of a killed player', () => {
     } finally {
       main.kill('SIGKILL');
     }
+    await browserGone(profile);
   });
 });

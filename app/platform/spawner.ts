@@ -18,6 +18,8 @@ export const SPAWNER_ENV = 'CORVANE_SPAWNER';
 export interface SpawnRequest {
   stdio?: ('pipe' | 'ignore')[];
   cwd?: string;
+  /** See `SpawnOptions.stdoutInto`. */
+  stdoutInto?: () => Uint8Array;
 }
 
 interface Address {
@@ -82,9 +84,24 @@ export class SpawnedChild extends EventEmitter {
     readonly id: number,
     private readonly control: Client,
     stdio: ('pipe' | 'ignore')[],
+    stdoutInto?: () => Uint8Array,
   ) {
     super();
-    this.sockets = stdio.map((s) => (s === 'pipe' ? new net.Socket() : null));
+    this.sockets = stdio.map((s, fd) => {
+      if (s !== 'pipe') return null;
+      if (fd !== 1 || !stdoutInto) return new net.Socket();
+      // Each read lands in the reader's own memory; 'data' gives the part it filled.
+      // (net.connect passes its onread to this constructor, which is where Node reads it.)
+      const onread: net.OnReadOpts = {
+        buffer: stdoutInto,
+        callback: (n, buf) => {
+          socket.emit('data', buf.subarray(0, n));
+          return true;
+        },
+      };
+      const socket: net.Socket = new net.Socket({ onread } as net.SocketConstructorOpts);
+      return socket;
+    });
     for (const [fd, s] of this.sockets.entries()) {
       if (!s) continue;
       control.whenReady(() => {
@@ -210,7 +227,7 @@ class Client {
   spawn(command: string, args: readonly string[], options: SpawnRequest): SpawnedChild {
     const id = this.nextId++;
     const stdio = [0, 1, 2].map((fd) => (options.stdio?.[fd] === 'ignore' ? 'ignore' : 'pipe')) as ('pipe' | 'ignore')[];
-    const child = new SpawnedChild(id, this, stdio);
+    const child = new SpawnedChild(id, this, stdio, options.stdoutInto);
     this.children.set(id, child);
     this.socket?.ref();
     // The environment of this thread as it is now, as a direct spawn would pass it; not the spawner's address.

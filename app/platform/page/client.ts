@@ -311,7 +311,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     /** Settles once the stream has ended, failed or was never opened. */
     readonly done = new Promise<void>((resolve) => (this.finished = resolve));
 
-    constructor(private readonly stream: number) {
+    constructor(
+      private readonly stream: number,
+      /** See `SpawnOptions.stdoutInto`: the bytes are copied there, and 'data' gives the filled part. */
+      private readonly into?: () => Uint8Array,
+    ) {
       super();
       outputs.set(stream, this);
     }
@@ -342,7 +346,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     private drain(): void {
       while (!this.paused && this.queue.length) {
         const bytes = this.queue.shift()!;
-        this.emit('data', bytes);
+        if (this.into) this.emitInto(bytes, this.into);
+        else this.emit('data', bytes);
         this.grant(bytes.length);
       }
       if (!this.paused && this.ended && !this.queue.length) {
@@ -350,6 +355,17 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         outputs.delete(this.stream);
         this.emit('end');
         this.finished();
+      }
+    }
+
+    private emitInto(bytes: Uint8Array, into: () => Uint8Array): void {
+      for (let at = 0; at < bytes.length; ) {
+        const room = into();
+        if (room.length === 0) return void this.emit('data', bytes.subarray(at));
+        const n = Math.min(room.length, bytes.length - at);
+        room.set(bytes.subarray(at, at + n));
+        at += n;
+        this.emit('data', room.subarray(0, n));
       }
     }
 
@@ -541,10 +557,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     constructor(
       private readonly id: number,
       stdio: readonly string[],
+      stdoutInto?: () => Uint8Array,
     ) {
       super();
       this.stdin = stdio[0] === 'ignore' ? null : new PageWritable(id);
-      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'));
+      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'), stdoutInto);
       this.stderr = stdio[2] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stderr'));
     }
 
@@ -595,7 +612,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
     const id = nextChild++;
     const stdio = opts?.stdio ?? ['pipe', 'pipe', 'pipe'];
-    const child = new PageChild(id, stdio);
+    const child = new PageChild(id, stdio, opts?.stdoutInto);
     if (gone) {
       const err = gone;
       queueMicrotask(() => child.emit('error', err));

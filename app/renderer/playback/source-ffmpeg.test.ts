@@ -10,12 +10,12 @@ import { aheadFrames, FfmpegVideoSource, fitTextureSize, measurePictureTiming, s
 import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type MediaServer } from '../../../testing/test-movies';
 
 // Stream children are real ffmpeg unless a test hands in fakes.
-const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[]) => HostChild) }));
+const spawn = vi.hoisted(() => ({ fake: null as null | ((args: string[], into?: () => Uint8Array) => HostChild) }));
 vi.mock('../decode/ffmpeg', async (importOriginal) => {
   const real = await importOriginal<typeof import('../decode/ffmpeg')>();
   return {
     ...real,
-    spawnStream: (args: string[]) => (spawn.fake ? spawn.fake(args) : real.spawnStream(args)),
+    spawnStream: (args: string[], into?: () => Uint8Array) => (spawn.fake ? spawn.fake(args, into) : real.spawnStream(args, into)),
     // Stand-in movies have their first picture at their start.
     collectStream: (args: string[], ...rest: [number?, AbortSignal?]) =>
       spawn.fake && args.includes('framecrc')
@@ -252,33 +252,54 @@ const FW = 4;
 const FH = 2;
 const FRAME_BYTES = FW * FH * 4;
 
+/**
+ * Output as the host gives it. With the reader's memory (`into`) it reads as a
+ * socket does: into the room it was handed after the read before (the first at its
+ * start), whether or not the reader still wants the bytes.
+ */
 class FakeReadable extends EventEmitter {
   paused = false;
   queue: Uint8Array[] = [];
+  private room: Uint8Array | null;
+  constructor(private readonly into?: () => Uint8Array) {
+    super();
+    this.room = into?.() ?? null;
+  }
   pause() {
     this.paused = true;
     return this;
   }
   resume() {
     this.paused = false;
-    while (!this.paused && this.queue.length) this.emit('data', this.queue.shift()!);
+    while (!this.paused && this.queue.length) this.read(this.queue.shift()!);
     return this;
   }
   push(chunk: Uint8Array) {
     if (this.paused) this.queue.push(chunk);
-    else this.emit('data', chunk);
+    else this.read(chunk);
+  }
+  private read(chunk: Uint8Array) {
+    if (!this.into) return void this.emit('data', chunk);
+    for (let at = 0; at < chunk.length; ) {
+      const n = Math.min(this.room!.length, chunk.length - at);
+      this.room!.set(chunk.subarray(at, at + n));
+      at += n;
+      this.emit('data', this.room!.subarray(0, n));
+      this.room = this.into();
+    }
   }
 }
 
 class FakeChild extends EventEmitter {
-  readonly stdout = new FakeReadable();
+  readonly stdout: FakeReadable;
   readonly stderr = new FakeReadable();
   readonly stdin = null;
   readonly pid = 1;
   killed: string | null = null;
   next: number;
-  constructor(readonly args: string[], fps: number) {
+  constructor(readonly args: string[], fps: number, into?: () => Uint8Array) {
     super();
+    this.stdout = new FakeReadable(into);
     const ss = args.indexOf('-ss');
     this.next = ss < 0 ? 0 : Math.ceil(Number(args[ss + 1]) * fps);
     this.from = this.next;
@@ -304,8 +325,8 @@ class FakeChild extends EventEmitter {
 
 function fakeSource(frameCount = 100, budgetFrames?: number) {
   const children: FakeChild[] = [];
-  spawn.fake = (args) => {
-    const c = new FakeChild(args, 24);
+  spawn.fake = (args, into) => {
+    const c = new FakeChild(args, 24, into);
     children.push(c);
     return c as unknown as HostChild;
   };
@@ -355,6 +376,19 @@ describe('stream management', () => {
     for (let k = 0; k < 4; k++) last().deliver(1);
     expect(s._cache.has(44)).toBe(true);
     expect(shown()).toBe(40);
+  });
+
+  it('output still arriving from a stream it left never lands in a frame of the next one', async () => {
+    const { s, children, shown, last } = await primedFake();
+    const left = last();
+    left.stdout.push(new Uint8Array(FRAME_BYTES / 2)); // half of frame 1
+    s.transport.seek(90);
+    expect(children).toHaveLength(2);
+    last().deliver(1);
+    // Read after the seek, into the memory the left stream was given for frame 1.
+    left.stdout.push(new Uint8Array(FRAME_BYTES / 2).fill(0xff));
+    const frame = s._cache.get(90)!.data;
+    expect([shown(), new DataView(frame.buffer, frame.byteOffset).getUint32(0, true), frame.subarray(4).every((b) => b === 0)]).toEqual([90, 90, true]);
   });
 
   it('back-pressure stops reading once the window is full and resumes within reach', async () => {

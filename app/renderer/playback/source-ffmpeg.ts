@@ -176,6 +176,8 @@ export class FfmpegVideoSource {
    * cost more than the decode itself at 1080p).
    */
   private readonly spare: Uint8Array[] = [];
+  /** Where output goes that no frame wants (a stream's first read, or one no longer current). */
+  private readonly scratch = new Uint8Array(64 * 1024);
 
   private stream: Stream | null = null;
   private generation = 0;
@@ -432,9 +434,12 @@ export class FfmpegVideoSource {
       '-fps_mode', 'passthrough',
       '-f', 'rawvideo', '-pix_fmt', 'rgba', '-',
     ];
+    // Every read of the output lands where the frame being filled goes on.
+    let filling: Stream | null = null;
+    const into = () => (filling && this.stream === filling ? this.frameRoom(filling) : this.scratch);
     let child: HostChild;
     try {
-      child = spawnStream(args);
+      child = spawnStream(args, into);
     } catch (e) {
       this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
       return;
@@ -442,7 +447,7 @@ export class FfmpegVideoSource {
     const s: Stream = {
       child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
     };
-    this.stream = s;
+    this.stream = filling = s;
     const current = () => this.stream === s && s.generation === this.generation;
     const decoder = new TextDecoder();
     child.stderr?.on('data', (c: Uint8Array) => {
@@ -490,8 +495,28 @@ export class FfmpegVideoSource {
     else this._manageStream();
   }
 
+  /**
+   * The rest of the frame the stream is filling (a spare buffer or a new one), where
+   * the host reads the output to. Never throws: it is called from inside the read.
+   */
+  private frameRoom(s: Stream): Uint8Array {
+    try {
+      s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes);
+    } catch (e) {
+      this.outOfMemory(e as Error);
+      return this.scratch;
+    }
+    return s.partial.subarray(s.fill);
+  }
+
   /** Cuts output into frames; a chunk may complete several and leave a partial one. */
   private onChunk(s: Stream, chunk: Uint8Array, current: () => boolean): void {
+    // Read in place (frameRoom): the bytes already lie where they belong.
+    if (s.partial && chunk.buffer === s.partial.buffer && chunk.byteOffset === s.partial.byteOffset + s.fill) {
+      s.fill += chunk.length;
+      if (s.fill === this.frameBytes) this.frameFilled(s);
+      return;
+    }
     let at = 0;
     while (at < chunk.length && current()) {
       s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes);
@@ -499,13 +524,15 @@ export class FfmpegVideoSource {
       s.partial.set(chunk.subarray(at, at + n), s.fill);
       s.fill += n;
       at += n;
-      if (s.fill === this.frameBytes) {
-        const data = s.partial;
-        s.partial = null;
-        s.fill = 0;
-        this._onFrame(s, data);
-      }
+      if (s.fill === this.frameBytes) this.frameFilled(s);
     }
+  }
+
+  private frameFilled(s: Stream): void {
+    const data = s.partial!;
+    s.partial = null;
+    s.fill = 0;
+    this._onFrame(s, data);
   }
 
   private _onFrame(s: Stream, data: Uint8Array): void {
@@ -597,7 +624,7 @@ export class FfmpegVideoSource {
     if (!s) return;
     this.generation++;
     this.stream = null;
-    if (s.partial) this.recycle(s.partial);
+    // Its partial frame is not reused: output still on its way may be read into it.
     try {
       s.child.kill('SIGKILL');
     } catch {
