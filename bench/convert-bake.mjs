@@ -28,7 +28,8 @@ const pageHost = await esbuild.build({
 /** One stage alone, or the whole bake, in the page: its rate in frames per second. */
 const STAGES = async (stageName, { ffmpeg, decodeArgs, encodeArgs, movie, outPath, probe, frames, W, H }) => {
   const host = globalThis.__benchHost;
-  const { stage, testing, jobs, buildPresets } = globalThis.corvane;
+  const { stage, jobs, buildPresets } = globalThis.corvane;
+  const testing = globalThis.viewTesting;
   const timed = async (fn) => {
     const t0 = performance.now();
     await fn();

@@ -100,7 +100,8 @@ try {
 
     // Peer 2: the stage's own redraw of a flat 1080p frame.
     const stageFps = await player.evaluate(async () => {
-      const { stage, testing } = globalThis.corvane;
+      const { stage } = globalThis.corvane;
+      const testing = globalThis.viewTesting;
       const w = 1920;
       const h = 1080;
       const tex = testing.dataTexture(w, h, new Array(w * h * 4).fill(0.5), 'half');

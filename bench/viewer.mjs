@@ -20,7 +20,8 @@ await withPlayerBundle('viewer', {}, async (_app, { start }) => {
 
   // One 1080p half-float frame with a gradient, shown flat and on the meshes.
   await player.evaluate(() => {
-    const { stage, testing } = globalThis.corvane;
+    const { stage } = globalThis.corvane;
+    const testing = globalThis.viewTesting;
     const w = 1920;
     const h = 1080;
     const texels = new Array(w * h * 4);

@@ -2,9 +2,10 @@
 // bundle them, as the page-global `viewTesting`.
 import { build } from 'esbuild';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { findAppDir } from '../app/platform/host';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'view-testing.ts');
+// From the application folder: benchmarks run this file bundled elsewhere.
+const ENTRY = path.join(findAppDir(), 'testing', 'view-testing.ts');
 
 let script: Promise<string> | null = null;
 

@@ -22,7 +22,10 @@ export async function withPlayerBundle(name, modules, body) {
   const dir = mkdtempSync(path.join(root, 'dist', `bench-${name}-`));
   let player = null;
   try {
-    const lines = [`export { launchPlayer } from ${JSON.stringify(path.join(root, 'testing/harness.ts'))};`];
+    const lines = [
+      `export { launchPlayer } from ${JSON.stringify(path.join(root, 'testing/harness.ts'))};`,
+      `export { installViewTesting } from ${JSON.stringify(path.join(root, 'testing/view-testing-install.ts'))};`,
+    ];
     for (const [file, names] of Object.entries(modules)) {
       lines.push(`export { ${names.join(', ')} } from ${JSON.stringify(path.join(root, file))};`);
     }
@@ -33,6 +36,7 @@ export async function withPlayerBundle(name, modules, body) {
     const app = await import(pathToFileURL(out).href);
     const start = async (options) => {
       player = await startPlayer(app.launchPlayer, options);
+      await app.installViewTesting(player.page);
       return player;
     };
     const stop = async () => {
