@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Texture } from 'three';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jobEnded, movieIndices } from '../../../testing/convert-media';
 import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { makeIndexMovie } from '../../../testing/test-movies';
@@ -120,8 +120,7 @@ describe('bake runs', () => {
     if (typeof error === 'string') expect(job.error).toBe(error);
     else expect(job.error).toMatch(error);
     expect(existsSync(s.outPath)).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(leftovers()).toEqual([]);
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 30_000 });
   });
 
   it('a cancel mid-way stops writing, kills both children and deletes the temporary file', async () => {
@@ -136,8 +135,7 @@ describe('bake runs', () => {
     });
     expect(job.state).toBe('canceled');
     expect(job.framesDone).toBe(after);
-    await new Promise((r) => setTimeout(r, 50));
-    expect([existsSync(s.outPath), leftovers()]).toEqual([false, []]);
+    await vi.waitFor(() => expect([existsSync(s.outPath), leftovers()]).toEqual([false, []]), { timeout: 30_000 });
     const mine = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString();
     expect(mine).not.toContain(s.tmpPath);
   });

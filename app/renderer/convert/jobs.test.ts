@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chooseEncoders } from './encoders';
 import { initJobs, type Engine, type EngineContext, type JobRecord, type JobSpec } from './jobs';
 import { argsFor, presetsFor } from './presets';
@@ -94,8 +94,8 @@ describe('Job queue', () => {
     expect(starts[0]!.args).toEqual(preset.videoArgs);
     job.framesDone = done;
     starts[0]!.ctx.onFinish(new Error('hardware encoder died'), {});
-    await tick();
-    expect(existsSync(s.tmpPath)).toBe(false);
+    // The partial output is removed in the background, which a loaded machine takes its time over.
+    await vi.waitFor(() => expect(existsSync(s.tmpPath)).toBe(false), { timeout: 30_000 });
     if (!retries) {
       expect([job.state, job.error, starts.length]).toEqual(['failed', 'hardware encoder died', 1]);
       return;

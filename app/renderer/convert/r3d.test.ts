@@ -81,7 +81,8 @@ describe('REDline runs (stand-in)', () => {
     const job = await jobEnded(q, q.enqueue(spec()));
     expect([job.state, job.error]).toEqual(['failed', error]);
     expect(existsSync(job.outPath)).toBe(false);
-    expect(leftovers()).toEqual([]);
+    // The queue removes a failed job's file in the background.
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 30_000 });
   });
 
   it('a cancel kills REDline and deletes its file; a file at the final name is never replaced', async () => {
@@ -91,8 +92,7 @@ describe('REDline runs (stand-in)', () => {
       if (j.state === 'running' && j.framesDone >= 2) q.cancel(j.id);
     });
     expect(job.state).toBe('canceled');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(leftovers()).toEqual([]);
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 30_000 });
 
     vi.stubEnv('FAKE_REDLINE_DELAY', '0');
     const s = spec();

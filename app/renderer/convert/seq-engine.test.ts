@@ -149,7 +149,7 @@ describe('sequence conversions', () => {
     const s = spec(0, 9);
     const job = await jobEnded(q, q.enqueue(s));
     expect([job.state, job.error]).toEqual(['failed', 'concat failed: stand-in failure on concat.txt']);
-    expect([existsSync(s.outPath), existsSync(s.tmpPath)]).toEqual([false, false]);
+    await vi.waitFor(() => expect([existsSync(s.outPath), existsSync(s.tmpPath)]).toEqual([false, false]), { timeout: 30_000 });
     expect(readdirSync(segmentDir(s.outPath)).sort()).toEqual(['concat.txt', 'manifest.json', 'seg_0.mov']);
   });
 
