@@ -496,17 +496,21 @@ export class FfmpegVideoSource {
   }
 
   /**
-   * The rest of the frame the stream is filling (a spare buffer or a new one), where
-   * the host reads the output to. Never throws: it is called from inside the read.
+   * The rest of the frame the stream is filling, where the host reads the output to.
+   * Never throws: it is called from inside the read.
    */
   private frameRoom(s: Stream): Uint8Array {
     try {
-      s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes);
+      return this.partialOf(s).subarray(s.fill);
     } catch (e) {
       this.outOfMemory(e as Error);
       return this.scratch;
     }
-    return s.partial.subarray(s.fill);
+  }
+
+  /** The frame the stream is filling: a spare buffer, or a new one. */
+  private partialOf(s: Stream): Uint8Array {
+    return (s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes));
   }
 
   /** Cuts output into frames; a chunk may complete several and leave a partial one. */
@@ -519,9 +523,8 @@ export class FfmpegVideoSource {
     }
     let at = 0;
     while (at < chunk.length && current()) {
-      s.partial ??= this.spare.pop() ?? new Uint8Array(this.frameBytes);
       const n = Math.min(chunk.length - at, this.frameBytes - s.fill);
-      s.partial.set(chunk.subarray(at, at + n), s.fill);
+      this.partialOf(s).set(chunk.subarray(at, at + n), s.fill);
       s.fill += n;
       at += n;
       if (s.fill === this.frameBytes) this.frameFilled(s);
