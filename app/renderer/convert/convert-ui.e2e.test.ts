@@ -185,11 +185,13 @@ describe('Convert dialog and jobs panel', () => {
     const p = await launch();
     const ui = pageUi(p);
     await p.evaluate((f: string) => corvane.open(f), long);
-    for (let i = 0; i < 2; i++) {
-      await openDialog(p);
-      await choosePreset(p, 'prores-hq');
-      await start(p);
-    }
+    await openDialog(p);
+    await choosePreset(p, 'prores-hq');
+    // Asked for again straight after Start, the dialog opens again.
+    await ui.click('#cv-start');
+    await openDialog(p);
+    await choosePreset(p, 'prores-hq');
+    await start(p);
     const first = path.join(folder.dir, 'long shot_prores-hq.mov');
     const second = path.join(folder.dir, 'long shot_prores-hq_1.mov');
     await ui.until(`/^f [1-9]/.test(document.querySelector('#jobs .job-status')?.textContent ?? '')`, 60_000);

@@ -438,10 +438,15 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
     await show({ kind: 'r3d', namePath: input.path!, meta, range: { inP: 0, outP: meta.frameCount - 1 }, presets, fps: meta.fps }, token);
   }
 
-  function close(): void {
-    opening++;
+  function drop(): void {
     state = null;
     dialog.hidden = true;
+  }
+
+  /** "Close": also an opening still probing never shows. */
+  function close(): void {
+    opening++;
+    drop();
   }
 
   async function start(): Promise<void> {
@@ -467,7 +472,8 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
       c.getSource()?.transport?.pause();
       reserved.add(spec.outPath);
       jobs.enqueue(spec);
-      close();
+      // An opening asked for since goes on.
+      drop();
     } finally {
       starting = false;
     }
