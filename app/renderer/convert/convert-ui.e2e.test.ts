@@ -3,7 +3,7 @@
 // cancel and dismiss, an R3D drop converted by the REDline stand-in and then
 // played, and the close confirmation while a real job runs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePresetFile } from '../../../testing/convert-media';
@@ -272,11 +272,20 @@ describe('Convert dialog and jobs panel', () => {
       tc: true,
     });
     expect(await p.evaluate(() => corvane.getSource())).toBeNull();
-    await start(p);
-    const out = path.join(folder.dir, 'A001_C002_r3d-prores-hq.mov');
-    await expect.poll(() => p.evaluate(() => document.title), { timeout: 60_000 }).toBe('A001_C002_r3d-prores-hq.mov — Corvane Player');
+    // By keyboard: the preset select takes its arrow key (and gives the focus back), Tab reaches Start, Enter starts.
+    await p.page.focus('#cv-preset');
+    await p.page.keyboard.press('ArrowDown');
+    await ui.until(`document.getElementById('cv-out').textContent.includes('_r3d-proxy.mov')`);
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('cv-start');
+    await p.page.keyboard.press('Enter');
+    await ui.until(`document.getElementById('convert').hidden`);
+    const out = path.join(folder.dir, 'A001_C002_r3d-proxy.mov');
+    await expect.poll(() => p.evaluate(() => document.title), { timeout: 60_000 }).toBe('A001_C002_r3d-proxy.mov — Corvane Player');
     expect(await p.evaluate(() => corvane.getSource()!.path)).toBe(out);
-    expect(await rows(p)).toEqual([{ label: 'A001_C002_r3d-prores-hq.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
+    expect(await rows(p)).toEqual([{ label: 'A001_C002_r3d-proxy.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
+    expect(readFileSync(log, 'utf8')).toContain('"--PRcodec","1"');
     expect(await ui.text('#toast')).toBe('R3D converted — loading result');
   });
 

@@ -489,6 +489,10 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
   bake.addEventListener('change', () => void refresh());
   deep.addEventListener('change', () => void refresh());
   cs.addEventListener('change', () => cs.blur());
+  // Keys pressed on the dialog's own controls (reached with Tab) are theirs, not the player's.
+  dialog.addEventListener('keydown', (e) => {
+    if (e.target !== dialog && !e.metaKey && !e.ctrlKey) e.stopPropagation();
+  });
   // Buttons give the keyboard back once used, as the HUD's do.
   dialog.addEventListener('click', (e) => {
     if (e.target instanceof HTMLButtonElement) e.target.blur();
