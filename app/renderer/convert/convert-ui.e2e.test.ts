@@ -156,15 +156,18 @@ describe('Convert dialog and jobs panel', () => {
     await ui.click('#cv-tc', { count: 3 });
     await p.page.keyboard.type('01:00:00:00');
 
+    // A clip loaded while the dialog is open changes nothing of the job; the pause goes to it.
+    await p.evaluate((f: string) => corvane.open(f), long);
+    await p.evaluate(() => corvane.getSource()!.transport!.play());
     await recordStatuses(p);
     await start(p);
+    expect(await p.evaluate(() => [corvane.convert.jobs.list()[0]!.srcPath, corvane.getSource()!.transport!.playing])).toEqual([solid, false]);
     await ui.until(`document.querySelector('#jobs .job-status')?.textContent === 'done ✓ · QC ✓'`, 60_000);
     const seen = await p.evaluate(() => (globalThis as { seen?: string[] }).seen!);
     expect(seen.some((s) => /^f \d+\/12 · \d+ fps/.test(s)), seen.join(' | ')).toBe(true);
     expect(seen).toContain('done ✓ · QC…');
     expect(await rows(p)).toEqual([{ label: 'solid_graded_prores-hq.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
     expect(await ui.text('#toast')).toBe('Saved solid_graded_prores-hq.mov');
-    expect(await p.evaluate(() => corvane.getSource()!.transport!.playing)).toBe(false);
 
     const pixels = middlePixels(outPath);
     expect(pixels.length).toBe(12);
@@ -172,6 +175,7 @@ describe('Convert dialog and jobs panel', () => {
     for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
 
     // The next job for the same clip and preset never takes the finished file's name.
+    await p.evaluate((f: string) => corvane.open(f), solid);
     await openDialog(p);
     await choosePreset(p, 'prores-hq');
     expect(await ui.text('#cv-out')).toBe(`→ ${path.join(folder.dir, 'solid_graded_prores-hq_1.mov')}`);
@@ -252,7 +256,8 @@ describe('Convert dialog and jobs panel', () => {
     const log = path.join(folder.dir, 'redline.log');
     const p = await launch({ env: { CORVANE_REDLINE: path.resolve('testing/fake-redline.mjs'), FAKE_REDLINE_LOG: log, FAKE_REDLINE_DELAY: '20' } });
     const ui = pageUi(p);
-    const clip = path.join(folder.dir, 'A001_C002.R3D');
+    // A name that looks like markup is shown as it is.
+    const clip = path.join(folder.dir, 'A001_<b>C002.R3D');
     writeFileSync(clip, 'not really raw');
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await p.cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 450, data: { items: [], files: [clip], dragOperationsMask: 1 } });
@@ -281,10 +286,11 @@ describe('Convert dialog and jobs panel', () => {
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('cv-start');
     await p.page.keyboard.press('Enter');
     await ui.until(`document.getElementById('convert').hidden`);
-    const out = path.join(folder.dir, 'A001_C002_r3d-proxy.mov');
-    await expect.poll(() => p.evaluate(() => document.title), { timeout: 60_000 }).toBe('A001_C002_r3d-proxy.mov — Corvane Player');
+    const out = path.join(folder.dir, 'A001_<b>C002_r3d-proxy.mov');
+    await expect.poll(() => p.evaluate(() => document.title), { timeout: 60_000 }).toBe('A001_<b>C002_r3d-proxy.mov — Corvane Player');
     expect(await p.evaluate(() => corvane.getSource()!.path)).toBe(out);
-    expect(await rows(p)).toEqual([{ label: 'A001_C002_r3d-proxy.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
+    expect(await rows(p)).toEqual([{ label: 'A001_<b>C002_r3d-proxy.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
+    expect(await p.evaluate(() => document.querySelectorAll('#jobs b, #convert b, #toast b').length)).toBe(0);
     expect(readFileSync(log, 'utf8')).toContain('"--PRcodec","1"');
     expect(await ui.text('#toast')).toBe('R3D converted — loading result');
   });
