@@ -6,11 +6,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodePresetFile } from '../../../testing/convert-media';
+import { encodePresetFile, middlePixels } from '../../../testing/convert-media';
 import { flatRgbFile } from '../../../testing/exr-bytes';
 import { launchPlayer, type LaunchOptions, type PlayerHandle } from '../../../testing/harness';
 import { pageUi } from '../../../testing/page-ui';
-import { lavfi, mediaFolder, SYSTEM_FFMPEG, type MediaFolder } from '../../../testing/test-media';
+import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import type { viewTesting as ViewTesting } from '../../../testing/view-testing';
 import { installViewTesting } from '../../../testing/view-testing-install';
 import type { SourceRecord } from '../playback/source';
@@ -96,17 +96,6 @@ async function recordStatuses(p: PlayerHandle): Promise<void> {
   });
 }
 
-/** The middle pixel of every frame, decoded with the bt709 matrix. */
-function middlePixels(file: string): number[][] {
-  const raw = execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-i', file, '-vf', 'scale=in_color_matrix=bt709', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
-  const size = W * H * 4;
-  const out: number[][] = [];
-  for (let at = 0; at + size <= raw.length; at += size) {
-    const i = at + ((H / 2) * W + W / 2) * 4;
-    out.push([raw[i]!, raw[i + 1]!, raw[i + 2]!]);
-  }
-  return out;
-}
 
 /** Processes whose arguments name the path. */
 function processesNaming(p: string): string[] {
@@ -132,7 +121,7 @@ describe('Convert dialog and jobs panel', () => {
         const px = corvane.stage.captureToPixels(viewTesting.dataTexture(a.w, a.h, texels, 'u8'), { width: a.w, height: a.h, flipY: true, grade: a.grade });
         return Array.from(px.slice(0, 3));
       },
-      { grade, source: middlePixels(solid)[0]!, w: W, h: H },
+      { grade, source: middlePixels(solid, W, H)[0]!, w: W, h: H },
     );
     await openDialog(p);
     expect(await p.evaluate(() => ({
@@ -169,7 +158,7 @@ describe('Convert dialog and jobs panel', () => {
     expect(await rows(p)).toEqual([{ label: 'solid_graded_prores-hq.mov', status: 'done ✓ · QC ✓', x: 'Dismiss' }]);
     expect(await ui.text('#toast')).toBe('Saved solid_graded_prores-hq.mov');
 
-    const pixels = middlePixels(outPath);
+    const pixels = middlePixels(outPath, W, H);
     expect(pixels.length).toBe(12);
     expect(expected).not.toEqual(SOURCE);
     for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
