@@ -307,6 +307,7 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
   // Each opening and refresh supersedes the ones before it.
   let opening = 0;
   let refreshing: Promise<void> = Promise.resolve();
+  let refreshes = 0;
   let starting = false;
 
   const panel = initJobsPanel(el('jobs'), jobs, { flashToast: hud.flashToast, flashError: hud.flashError, loadPath: c.loadPath });
@@ -341,12 +342,22 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
     deepRow.hidden = !rows.deep;
     if (!rows.deep) deep.checked = false;
     s.preset = preset;
-    const run = naming(s.namePath, preset, bake.checked, rows.deep && deep.checked).then((target) => {
-      if (state !== s || s.preset !== preset) return;
-      s.outPath = target.outPath;
-      outText.textContent = `→ ${target.outPath}${target.fallback ? READ_ONLY_NOTE : ''}`;
-    });
-    refreshing = run.catch((err: unknown) => console.error('output naming failed:', err));
+    // No name until this preset's is found: Start never takes another preset's.
+    s.outPath = undefined;
+    outText.textContent = '';
+    const token = ++refreshes;
+    refreshing = naming(s.namePath, preset, bake.checked, rows.deep && deep.checked).then(
+      (target) => {
+        // A later refresh (another preset, a box ticked meanwhile) has the say.
+        if (state !== s || token !== refreshes) return;
+        s.outPath = target.outPath;
+        outText.textContent = `→ ${target.outPath}${target.fallback ? READ_ONLY_NOTE : ''}`;
+      },
+      (err: unknown) => {
+        console.error('output naming failed:', err);
+        if (state === s) hud.flashError(`Could not name the output: ${err instanceof Error ? err.message : String(err)}`);
+      },
+    );
     return refreshing;
   }
 
