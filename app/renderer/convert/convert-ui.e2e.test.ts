@@ -166,7 +166,8 @@ describe('Convert dialog and jobs panel', () => {
     // The next job for the same clip and preset never takes the finished file's name.
     await p.evaluate((f: string) => corvane.open(f), solid);
     await openDialog(p);
-    await choosePreset(p, 'prores-hq');
+    // The preset last started with is preselected.
+    expect(await p.evaluate(() => (document.getElementById('cv-preset') as HTMLSelectElement).value)).toBe('prores-hq');
     expect(await ui.text('#cv-out')).toBe(`→ ${path.join(folder.dir, 'solid_graded_prores-hq_1.mov')}`);
     await ui.click('#cv-close');
     expect(await ui.visible('#convert')).toBe(false);
