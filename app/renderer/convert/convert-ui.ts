@@ -12,7 +12,7 @@ import type { ColorspaceChoice } from '../settings';
 import { GRADE_DEFAULTS, INPUT_CS, type GradeValues } from '../view/grade-material';
 import type { Stage } from '../view/stage';
 import { readTexels } from '../view/texel-read';
-import { ENGINES, initJobs, type JobQueue, type JobRecord, type JobSeq, type JobSpec, type SequenceColorspace } from './jobs';
+import { ENGINES, initJobs, type JobQueue, type JobSeq, type JobSpec, type SequenceColorspace } from './jobs';
 import { initJobsPanel } from './jobs-panel';
 import { outputTarget, type OutputTarget } from './output-name';
 import { argsFor, buildPresets, presetLabel, type InputKind, type Preset, type PresetMeta } from './presets';
@@ -526,4 +526,3 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
   };
 }
 
-export type { JobRecord };
