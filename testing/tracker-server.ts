@@ -5,7 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveFolder, type MediaServer } from './test-movies';
 
-export type NotesAnswer = { status: number } | 'silent' | 'cut';
+/** A status; nothing at all; a reply cut off halfway; or held until `release`. */
+export type NotesAnswer = { status: number } | 'silent' | 'cut' | 'held';
 
 export interface ReceivedNote {
   headers: http.IncomingHttpHeaders;
@@ -24,6 +25,8 @@ export interface TrackerServer {
   readonly notes: readonly ReceivedNote[];
   /** Resolves with the n-th note (0-based), past or future. */
   note(n: number): Promise<ReceivedNote>;
+  /** Answers every held note with this status. */
+  release(status: number): void;
   /** Notes requests whose connection is still open. */
   readonly openNotes: number;
   close(): Promise<void>;
@@ -36,6 +39,11 @@ export async function startTrackerServer(dir: string): Promise<TrackerServer> {
   const waiters = new Map<number, (n: ReceivedNote) => void>();
   const open = new Set<http.ServerResponse>();
   let answer: NotesAnswer = { status: 201 };
+  const held: ((status: number) => void)[] = [];
+  const reply = (res: http.ServerResponse, status: number, id: number) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ id }));
+  };
 
   const server = http.createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
@@ -73,8 +81,8 @@ export async function startTrackerServer(dir: string): Promise<TrackerServer> {
         setTimeout(() => res.socket?.destroy(), 20);
         return;
       }
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ id: n + 1 }));
+      if (a === 'held') held.push((status) => reply(res, status, n + 1));
+      else reply(res, a.status, n + 1);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -90,6 +98,9 @@ export async function startTrackerServer(dir: string): Promise<TrackerServer> {
       answer = a;
     },
     notes,
+    release: (status) => {
+      for (const answerHeld of held.splice(0)) answerHeld(status);
+    },
     note: (n) => (notes[n] ? Promise.resolve(notes[n]!) : new Promise((resolve) => waiters.set(n, resolve))),
     get openNotes() {
       return open.size;

@@ -118,6 +118,8 @@ beforeAll(async () => {
         frame_base: 1000,
         notes: [{ frame: 1010, body: 'old note' }],
       },
+      // On the tracker's origin, but not there: its load fails and stepping goes past it.
+      { stream_url: tracker.url('gone.mov'), filename: 'gone.mov', code: 'GONE', version_id: 0 },
       { stream_url: tracker.url('sh030_v002.mov'), filename: 'sh030_v002.mov', code: 'SH030', version_id: 302, frame_base: null },
       // The same movie, but from another origin: refused when reached.
       { stream_url: elsewhere.url('sh010_v003.mov'), filename: 'sh040.mov', code: 'SH040', version_id: 401 },
@@ -127,7 +129,7 @@ beforeAll(async () => {
   writeFileSync(file, JSON.stringify(session));
   player = await launchPlayer({ args: [`--tracker-session=${file}`] });
   ui = pageUi(player);
-  await ui.until('globalThis.corvane?.tracker?.active && document.getElementById("filename").textContent === "SH010 (1/4)"', 30_000);
+  await ui.until('globalThis.corvane?.tracker?.active && document.getElementById("filename").textContent === "SH010 (1/5)"', 30_000);
 }, 90_000);
 
 afterAll(async () => {
@@ -147,7 +149,7 @@ describe('tracker review', () => {
     expect((await look()).index).toBe(0);
     await press('BracketRight');
     // The code is shown as text, markup and all.
-    await ui.until('document.getElementById("filename").textContent === "<b>SH020</b> (2/4)"');
+    await ui.until('document.getElementById("filename").textContent === "<b>SH020</b> (2/5)"');
     expect(await look()).toMatchObject({ index: 1, title: 'sh020_v001.mov — Corvane Player' });
     // The existing note at 1010 (base 1000) is marked at index 10 of 24 on the bar.
     const marked = await player.evaluate(() => {
@@ -163,19 +165,26 @@ describe('tracker review', () => {
     expect(marked.at5[1]).toBeLessThan(60);
     await shot('tracker-notes-on-bar');
 
+    // The third item fails to load: its failure shows and the step goes on to the fourth.
     await press('BracketRight');
-    await ui.until('document.getElementById("filename").textContent === "SH030 (3/4)"');
+    await ui.until('document.getElementById("filename").textContent === "SH030 (4/5)"');
+    // The loader's own message for the failed item is in the banner.
+    expect((await look()).banner).toBeTruthy();
+    console.log('failed item banner:', (await look()).banner);
+    await hideNotices();
+    // The fifth is off the tracker's origin: refused, and the index and title stay on the fourth.
     await press('BracketRight');
-    await expect.poll(async () => (await look()).banner).toMatch(/^Tracker item 4 \(SH040\) streams from outside the tracker/);
-    expect(await look()).toMatchObject({ index: 2, filename: 'SH030 (3/4)', title: 'sh030_v002.mov — Corvane Player' });
+    await expect.poll(async () => (await look()).banner).toMatch(/^Tracker item 5 \(SH040\) streams from outside the tracker/);
+    expect(await look()).toMatchObject({ index: 3, filename: 'SH030 (4/5)', title: 'sh030_v002.mov — Corvane Player' });
     expect(elsewhere.requests).toBe(0);
     await press('BracketRight');
-    expect((await look()).index).toBe(2);
+    expect((await look()).index).toBe(3);
 
     await press('BracketLeft');
-    await ui.until('document.getElementById("filename").textContent === "<b>SH020</b> (2/4)"');
+    await ui.until('document.getElementById("filename").textContent === "<b>SH020</b> (2/5)"');
+    expect((await look()).index).toBe(1);
     await press('BracketLeft');
-    await ui.until('document.getElementById("filename").textContent === "SH010 (1/4)"');
+    await ui.until('document.getElementById("filename").textContent === "SH010 (1/5)"');
     await hideNotices();
   });
 
@@ -309,6 +318,73 @@ describe('tracker review', () => {
     await hideNotices();
   });
 
+  it('a note answered late clears only the strokes it carried; a failure leaves a box opened since alone', async () => {
+    tracker.answer = 'held';
+    await press('KeyD');
+    await stroke([[30, 30], [90, 30]]);
+    await press('KeyN');
+    await player.page.keyboard.type('first');
+    let before = tracker.notes.length;
+    await press('Enter');
+    expect((await tracker.note(before)).body.strokes).toHaveLength(1);
+    // Drawn while the note is on its way: stays when the note is saved.
+    await stroke([[30, 100], [90, 100]]);
+    tracker.release(201);
+    await expect.poll(async () => (await look()).toast).toBe('Note saved — SH010 f 1002');
+    const left = await player.evaluate(() => corvane.tracker.strokes.map((st: any) => st.points[0]));
+    expect(left).toHaveLength(1);
+    expect(left[0][1]).toBeCloseTo(100, 0);
+
+    await press('KeyN');
+    expect((await look()).boxTitle).toBe('NOTE · SH010 · f 1002 · 1 stroke');
+    await player.page.keyboard.type('second');
+    before = tracker.notes.length;
+    await press('Enter');
+    await tracker.note(before);
+    await press('KeyN');
+    await player.page.keyboard.type('typed meanwhile');
+    tracker.release(500);
+    await expect.poll(async () => (await look()).banner).toBe('Note failed: HTTP 500');
+    expect(await look()).toMatchObject({ box: true, text: 'typed meanwhile', strokes: [expect.any(Number)] });
+    await press('Escape');
+    // The failed text waits for the next opening.
+    await press('KeyN');
+    expect((await look()).text).toBe('second');
+    await press('Escape');
+    await press('KeyD');
+    tracker.answer = { status: 201 };
+    await hideNotices();
+  });
+
+  it('refuses a malformed session, and loads a session handed over during a load once that load ends', async () => {
+    const refused = await player.evaluate(
+      (base: string) => corvane.tracker.start({ api_base: base, playlist: [{ stream_url: 'http://example.com/a.mov', filename: 'a.mov' }] }),
+      'http://tracker.example.com',
+    );
+    expect(refused).toBe(false);
+    expect(await look()).toMatchObject({ banner: 'Tracker session is empty or malformed.', index: 0 });
+    expect(await player.evaluate(() => corvane.tracker.session.playlist.length)).toBe(5);
+
+    const next = {
+      api_base: tracker.base,
+      playlist: [
+        { stream_url: tracker.url('sh030_v002.mov'), filename: 'sh030_v002.mov', code: 'NEW1', version_id: 1 },
+        { stream_url: tracker.url('sh010_v003.mov'), filename: 'sh010_v003.mov', code: 'NEW2', version_id: 2 },
+      ],
+    };
+    const during = await player.evaluate((s: unknown) => {
+      const t = corvane.tracker;
+      void t.step(1);
+      return { started: t.start(s), index: t.index };
+    }, next);
+    expect(during).toEqual({ started: true, index: 0 });
+    await ui.until('document.getElementById("filename").textContent === "NEW1 (1/2)"', 30_000);
+    expect(await look()).toMatchObject({ index: 0, title: 'sh030_v002.mov — Corvane Player' });
+    await press('BracketRight');
+    await ui.until('document.getElementById("filename").textContent === "NEW2 (2/2)"');
+    expect((await look()).index).toBe(1);
+  });
+
   it.each([
     ['accepts and never answers', 'silent' as const],
     ['cuts the connection halfway through its answer', 'cut' as const],
@@ -321,7 +397,10 @@ describe('tracker review', () => {
     await tracker.note(before);
     const sent = Date.now();
     await ui.until(`document.getElementById('banner').textContent === ${JSON.stringify(TRACKER_CLOSED)} && !document.getElementById('banner').hidden`, 40_000);
-    if (answer === 'silent') expect(Date.now() - sent).toBeGreaterThanOrEqual(7500);
+    if (answer === 'silent') {
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(7500);
+      await shot('tracker-closed-banner');
+    }
     expect(await look()).toMatchObject({ box: true, text: `gone ${answer}` });
     await expect.poll(() => tracker.openNotes).toBe(0);
     await press('Escape');
