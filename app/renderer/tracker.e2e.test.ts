@@ -170,7 +170,6 @@ describe('tracker review', () => {
     await ui.until('document.getElementById("filename").textContent === "SH030 (4/5)"');
     // The loader's own message for the failed item is in the banner.
     expect((await look()).banner).toBeTruthy();
-    console.log('failed item banner:', (await look()).banner);
     await hideNotices();
     // The fifth is off the tracker's origin: refused, and the index and title stay on the fourth.
     await press('BracketRight');

@@ -370,7 +370,8 @@ export function initTracker(o: TrackerOptions): Tracker {
 
   // Enter and Escape close the box and then go on to the page's keys (Escape also leaves fullscreen).
   field.addEventListener('keydown', (e) => {
-    if (e.code === 'Enter') {
+    // Enter that confirms an input method's composition is the composition's.
+    if (e.code === 'Enter' && !e.isComposing) {
       const text = field.value.trim();
       closeNoteBox();
       if (text) void submitNote(text);
