@@ -264,6 +264,39 @@ describe('tracker review', () => {
     expect((await look()).badge).toBe(false);
   });
 
+  it('draws in the flat view only: strokes hide in the dome and come back in flat', async () => {
+    await press('KeyD');
+    await stroke([[50, 50], [120, 50]]);
+    expect((await look()).strokes).toHaveLength(1);
+    await press('Digit2');
+    await expect.poll(() => player.evaluate(() => corvane.stage.mode)).toBe('dome');
+    const inked = () =>
+      player.evaluate(() => {
+        const c = document.getElementById('annotate') as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 3; i < px.length; i += 4) if (px[i]) return true;
+        return false;
+      });
+    await player.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await inked()).toBe(false);
+    const { mouse } = player.page;
+    await mouse.move(600, 400);
+    await mouse.down();
+    await mouse.move(760, 420, { steps: 6 });
+    await mouse.up();
+    expect((await look()).strokes).toHaveLength(1);
+    await press('Digit1');
+    await expect.poll(() => overlayRed(85, 50)).toBe(true);
+    // Back to 1:1, so the picture is clear of the panels for the strokes that follow.
+    await player.evaluate(() => corvane.stage.flat.one2one());
+    await press('KeyD');
+    // A step away and back drops them.
+    await press('ArrowRight');
+    await expect.poll(async () => (await look()).strokes).toEqual([]);
+    await press('ArrowLeft');
+    await expect.poll(async () => (await look()).frame).toBe(0);
+  });
+
   it('a note that fails keeps its text and strokes, and goes through on the next try', async () => {
     tracker.answer = { status: 500 };
     await press('KeyD');
