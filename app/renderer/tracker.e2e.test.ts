@@ -102,7 +102,8 @@ beforeAll(async () => {
     media.make(name, [...lavfi(graph), '-frames:v', '24', '-c:v', 'prores_ks', '-pix_fmt', 'yuv422p10le']);
   make('sh010_v003.mov', `color=c=0x808080:s=${W}x${H}:r=24`);
   make('sh020_v001.mov', `testsrc2=s=${W}x${H}:r=24`);
-  make('sh030_v002.mov', `color=c=0x304060:s=${W}x${H}:r=24`);
+  // Played by the platform's video element rather than ffmpeg.
+  media.make('sh030_v002.mp4', [...lavfi(`color=c=0x304060:s=${W}x${H}:r=24`), '-frames:v', '24', '-c:v', 'libx264', '-pix_fmt', 'yuv420p']);
   tracker = await startTrackerServer(media.dir);
   elsewhere = await serveFolder(media.dir);
   const session = {
@@ -120,7 +121,7 @@ beforeAll(async () => {
       },
       // On the tracker's origin, but not there: its load fails and stepping goes past it.
       { stream_url: tracker.url('gone.mov'), filename: 'gone.mov', code: 'GONE', version_id: 0 },
-      { stream_url: tracker.url('sh030_v002.mov'), filename: 'sh030_v002.mov', code: 'SH030', version_id: 302, frame_base: null },
+      { stream_url: tracker.url('sh030_v002.mp4'), filename: 'sh030_v002.mp4', code: 'SH030', version_id: 302, frame_base: null },
       // The same movie, but from another origin: refused when reached.
       { stream_url: elsewhere.url('sh010_v003.mov'), filename: 'sh040.mov', code: 'SH040', version_id: 401 },
     ],
@@ -174,7 +175,7 @@ describe('tracker review', () => {
     // The fifth is off the tracker's origin: refused, and the index and title stay on the fourth.
     await press('BracketRight');
     await expect.poll(async () => (await look()).banner).toMatch(/^Tracker item 5 \(SH040\) streams from outside the tracker/);
-    expect(await look()).toMatchObject({ index: 3, filename: 'SH030 (4/5)', title: 'sh030_v002.mov — Corvane Player' });
+    expect(await look()).toMatchObject({ index: 3, filename: 'SH030 (4/5)', title: 'sh030_v002.mp4 — Corvane Player' });
     expect(elsewhere.requests).toBe(0);
     await press('BracketRight');
     expect((await look()).index).toBe(3);
@@ -400,7 +401,7 @@ describe('tracker review', () => {
     const next = {
       api_base: tracker.base,
       playlist: [
-        { stream_url: tracker.url('sh030_v002.mov'), filename: 'sh030_v002.mov', code: 'NEW1', version_id: 1 },
+        { stream_url: tracker.url('sh030_v002.mp4'), filename: 'sh030_v002.mp4', code: 'NEW1', version_id: 1 },
         { stream_url: tracker.url('sh010_v003.mov'), filename: 'sh010_v003.mov', code: 'NEW2', version_id: 2 },
       ],
     };
@@ -411,7 +412,14 @@ describe('tracker review', () => {
     }, next);
     expect(during).toEqual({ started: true, index: 0 });
     await ui.until('document.getElementById("filename").textContent === "NEW1 (1/2)"', 30_000);
-    expect(await look()).toMatchObject({ index: 0, title: 'sh030_v002.mov — Corvane Player' });
+    expect(await look()).toMatchObject({ index: 0, title: 'sh030_v002.mp4 — Corvane Player' });
+    // The burn-in works on the platform's video frames too.
+    expect(await player.evaluate(() => corvane.getSource().kind)).toBe('video-native');
+    const b64 = await player.evaluate(() => corvane.tracker.burnSnapshot([{ points: [[10, 90], [310, 90]], color: '#B31B1F', width: 3 }]));
+    const jpeg = decodeJpeg(b64);
+    expect([jpeg.width, jpeg.height]).toEqual([W, H]);
+    const [r, g] = jpeg.rgb.subarray((90 * W + 160) * 3, (90 * W + 160) * 3 + 2);
+    expect([r! > 140, g! < 80]).toEqual([true, true]);
     await press('BracketRight');
     await ui.until('document.getElementById("filename").textContent === "NEW2 (2/2)"');
     expect((await look()).index).toBe(1);
