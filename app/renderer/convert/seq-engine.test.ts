@@ -14,7 +14,8 @@ const { chooseEncoders } = await import('./encoders');
 const { presetsFor, argsFor } = await import('./presets');
 const { initJobs } = await import('./jobs');
 const seqEngine = await import('./seq-engine');
-const { startSequenceJob, segmentList, segmentArgs, inputPattern, segmentDir, ACES_HEAD, sequenceVideoArgs } = seqEngine;
+const { startSequenceJob, segmentList, segmentArgs, inputPattern, segmentDir, ACES_HEAD, sequenceVideoArgs, rateArg } = seqEngine;
+const { probeFile } = await import('../decode/ffmpeg');
 type JobSpec = import('./jobs').JobSpec;
 type JobRecord = import('./jobs').JobRecord;
 
@@ -53,11 +54,17 @@ describe('sequence arguments', () => {
   it('fps text, the ACES head and a literal "%"', () => {
     const j = job({ fps: 23.976, colorspace: 'acescg', seq: { ...base, dir: '/50%/a%d', prefix: 'x%03d.', suffix: '.%e' } });
     const args = segmentArgs(j, seg, sequenceVideoArgs(j), '/o.tmp.mov');
-    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 2)).toEqual(['-framerate', '23.976']);
+    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 2)).toEqual(['-framerate', '24000/1001']);
     expect(args[args.indexOf('-vf') + 1]).toBe(`${ACES_HEAD},chain`);
     expect(args).not.toContain('-apply_trc');
     expect(inputPattern(j.seq!)).toBe('/50%%/a%%d/x%%03d.%04d.%%e');
     expect(j.videoArgs![1]).toBe('chain');
+  });
+  it.each([
+    [23.976, '24000/1001'], [23.98, '24000/1001'], [29.97, '30000/1001'], [47.952, '48000/1001'], [59.94, '60000/1001'],
+    [119.88, '120000/1001'], [24, '24'], [25, '25'], [30, '30'], [12.5, '12.5'], [23.5, '23.5'],
+  ])('the rate %s is given as %s', (fps, want) => {
+    expect(rateArg(fps)).toBe(want);
   });
   it('names the hidden segment folder beside the output', () => {
     expect(segmentDir('/out/sh010_plate_proxy-h264.mp4')).toBe('/out/.sh010_plate_proxy-h264.segments');
@@ -97,6 +104,14 @@ describe('sequence conversions', () => {
     expect(job.qc!.ok, JSON.stringify(job.qc)).toBe(true);
     expect(existsSync(segmentDir(job.outPath))).toBe(false);
     expect(existsSync(job.tmpPath)).toBe(false);
+  });
+
+  it.each([[29.97, '30000/1001'], [23.976, '24000/1001']])('a sequence at %s comes out at exactly %s', async (fps, want) => {
+    const q = queue();
+    const job = await jobEnded(q, q.enqueue({ ...spec(0, 11), fps }));
+    expect([job.state, job.error, job.qc?.ok]).toEqual(['done', null, true]);
+    const video = (await probeFile(job.outPath)).streams.find((s) => s.codec_type === 'video')!;
+    expect([video.r_frame_rate, video.nb_frames]).toEqual([want, '12']);
   });
 
   it('a cancel keeps the finished segments and nothing else; a resume skips them', async () => {

@@ -71,6 +71,16 @@ export function sequenceVideoArgs(job: Pick<JobRecord, 'videoArgs' | 'colorspace
   return args;
 }
 
+/**
+ * The rate as ffmpeg's input option: the NTSC family (23.976, 29.97, 59.94...) as the exact
+ * n×1000/1001 it stands for, since a typed decimal drifts against timecode; other rates as typed.
+ */
+export function rateArg(fps: number | undefined): string {
+  const n = Math.round(((fps ?? 0) * 1001) / 1000);
+  if (n > 0 && !Number.isInteger(fps) && Math.abs(fps! - (n * 1000) / 1001) < 0.005) return `${n * 1000}/1001`;
+  return String(fps);
+}
+
 export function segmentArgs(job: JobRecord, seg: Segment, videoArgs: readonly string[], outFile: string): string[] {
   const seq = job.seq!;
   const part = seq.part ?? 0;
@@ -80,7 +90,7 @@ export function segmentArgs(job: JobRecord, seg: Segment, videoArgs: readonly st
     ...(job.colorspace === 'linear' ? ['-apply_trc', 'iec61966_2_1'] : []),
     ...(part !== 0 || layer ? ['-part', String(part)] : []),
     ...(layer ? ['-layer', layer] : []),
-    '-framerate', String(job.fps), '-start_number', String(seg.first), '-i', inputPattern(seq), '-frames:v', String(seg.frames),
+    '-framerate', rateArg(job.fps), '-start_number', String(seg.first), '-i', inputPattern(seq), '-frames:v', String(seg.frames),
     ...videoArgs,
     '-an', '-y', outFile,
   ];
