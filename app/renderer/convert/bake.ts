@@ -187,7 +187,7 @@ export const startBake: Engine = (job, ctx) => {
 
   async function onEncoderExit(code: number | null): Promise<void> {
     if (finished) return;
-    if (code !== 0) return finish(tail.lastLine(`ffmpeg exited ${code}`));
+    if (code !== 0) return finish(tail.causeLine(`ffmpeg exited ${code}`));
     if ((await sizeOf(job.tmpPath)) < MIN_OUTPUT_BYTES) return finish('Output file is empty.');
     if (finished) return;
     try {

@@ -109,6 +109,24 @@ export interface JobsCollaborators {
   verify?: (job: JobRecord) => Promise<QcReport | null>;
 }
 
+/**
+ * Why a job cannot succeed, found before it starts; null when nothing is known against it.
+ * A 4:2:0 picture needs even sides: a chain that keeps the source's size cannot encode an
+ * odd-sized source that way (the encoder refuses it or a side is cut).
+ */
+export function jobRefusal(job: Pick<JobRecord, 'videoArgs' | 'meta'>): string | null {
+  const args = job.videoArgs ?? [];
+  const at = args.indexOf('-vf');
+  const chain = at >= 0 ? (args[at + 1] ?? '') : '';
+  const keepsSize = chain.startsWith('scale=out_color_matrix=');
+  const subsampled = /(^|,)format=(\w*420\w*|nv12|p010le)(,|$)/.test(chain);
+  const { width, height } = job.meta;
+  if (keepsSize && subsampled && (width % 2 !== 0 || height % 2 !== 0)) {
+    return `4:2:0 output needs an even width and height; the source is ${width}×${height}. A ProRes or DNxHR preset can take it.`;
+  }
+  return null;
+}
+
 // Ids count across every queue of the page.
 let nextId = 1;
 
@@ -217,6 +235,11 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
         ...spec,
         videoArgs: spec.videoArgs ?? argsFor(spec.preset.videoArgs, spec.meta),
       };
+      const refused = jobRefusal(job);
+      if (refused) {
+        job.state = 'failed';
+        job.error = refused;
+      }
       jobs.push(job);
       notify();
       tellMain();

@@ -26,7 +26,32 @@ export class Tail {
     const t = this.text.trim();
     return t ? t.split(/\r?\n/).pop()!.trim() : fallback;
   }
+
+  /** The last line of ffmpeg's error output that names a cause, not one of its closing summaries; `fallback` when there is none. */
+  causeLine(fallback: string): string {
+    const lines = this.text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+    const line = lines.filter((l) => !FFMPEG_SUMMARIES.some((re) => re.test(l))).pop() ?? lines.pop();
+    if (!line) return fallback;
+    // "[libx264 @ 0x55d0c1e2c400] width not divisible by 2" names its component plainly.
+    return line.replace(/^\[([^\]@]+?) @ 0x[0-9a-f]+\]\s*/i, '$1: ');
+  }
 }
+
+/** Lines ffmpeg closes a failure with after the line that names its cause. */
+const FFMPEG_SUMMARIES = [
+  /^Error initializing output stream/,
+  /^Error while opening encoder/,
+  /^Error marking filters as finished/,
+  /^Error while filtering/,
+  /^Error while processing the decoded data/,
+  /^Error reinitializing filters/,
+  /^Error submitting (video|audio) frame/,
+  /^Failed to inject frame into filter network/,
+  /^Could not open encoder before EOF/,
+  /^Nothing was written into output file/,
+  /^Conversion failed!?$/,
+  /^Terminating thread with return code/,
+];
 
 /** The file's size, 0 when it is missing. */
 export async function sizeOf(path: string): Promise<number> {

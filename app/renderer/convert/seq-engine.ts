@@ -206,7 +206,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
         }, SEGMENT_RETRY_MS);
         return;
       }
-      return report(`segment ${seg.index} failed: ${tail.lastLine(`exit ${status}`)}`);
+      return report(`segment ${seg.index} failed: ${tail.causeLine(`exit ${status}`)}`);
     }
     try {
       await host.fs.rename(tmp, segPath(seg.index));
@@ -233,7 +233,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
     if (status === null || over()) return;
     if (status !== 0 || (await sizeOf(job.tmpPath)) < MIN_OUTPUT_BYTES) {
       await removeQuietly(job.tmpPath);
-      return report(`concat failed: ${tail.lastLine(`exit ${status}`)}`);
+      return report(`concat failed: ${tail.causeLine(`exit ${status}`)}`);
     }
     try {
       await finalizeOutput(job.tmpPath, job.outPath);
