@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chooseEncoders } from './encoders';
 import { initJobs, type Engine, type EngineContext, type JobRecord, type JobSpec } from './jobs';
+import { claimTemporary } from './output';
 import { argsFor, presetsFor } from './presets';
 import type { QcReport } from './qc';
 
@@ -115,7 +116,8 @@ describe('Job queue', () => {
   ])('retries a hardware ProRes failure once in software %s', async (_n, done, retries) => {
     const { q, starts, signals } = setup();
     const s = spec('prores-hq', hw);
-    writeFileSync(s.tmpPath, 'partial');
+    // As an engine does: the name claimed, then written.
+    writeFileSync(await claimTemporary(s.tmpPath), 'partial');
     const job = q.enqueue(s);
     const preset = s.preset;
     expect(starts[0]!.args).toEqual(preset.videoArgs);

@@ -6,7 +6,7 @@ import { host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import { FFMPEG } from '../decode/ffmpeg';
 import type { Engine, JobRecord, JobSeq } from './jobs';
-import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail, tracked } from './output';
+import { claimTemporary, finalizeOutput, hold, killAndRemove, MIN_OUTPUT_BYTES, release, removeTemporary, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const SEG_FRAMES = 200;
 export const SEGMENT_RETRY_MS = 2000;
@@ -189,6 +189,8 @@ export const startSequenceJob: Engine = (job, ctx) => {
     }
     if (over()) return;
     const tmp = segTmp(seg.index);
+    // The folder is ours, so is the name; one a crash left is written over.
+    hold(tmp);
     current = tmp;
     const status = await run(segmentArgs(job, seg, videoArgs, tmp), 'ffmpeg spawn failed', (text) => {
       const all = [...text.matchAll(/frame=\s*(\d+)/g)];
@@ -196,7 +198,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
     });
     if (status === null || over()) return;
     if (status !== 0 || (await sizeOf(tmp)) <= MIN_OUTPUT_BYTES) {
-      await removeQuietly(tmp);
+      await removeTemporary(tmp);
       current = null;
       if (over()) return;
       if (attempt === 0) {
@@ -213,6 +215,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
     } catch (e) {
       return report(`Could not finalize output: ${(e as Error).message}`);
     }
+    release(tmp);
     current = null;
     if (over()) return;
     finishedFrames += seg.frames;
@@ -228,11 +231,17 @@ export const startSequenceJob: Engine = (job, ctx) => {
       return report(`Could not write the segment list: ${(e as Error).message}`);
     }
     if (over()) return;
+    try {
+      job.tmpPath = await claimTemporary(job.tmpPath);
+    } catch (e) {
+      return report(`Cannot write the output: ${(e as Error).message}`);
+    }
+    if (over()) return removeTemporary(job.tmpPath);
     current = job.tmpPath;
     const status = await run(joinArgs(list, job.tmpPath), 'concat spawn failed');
     if (status === null || over()) return;
     if (status !== 0 || (await sizeOf(job.tmpPath)) < MIN_OUTPUT_BYTES) {
-      await removeQuietly(job.tmpPath);
+      await removeTemporary(job.tmpPath);
       return report(`concat failed: ${tail.causeLine(`exit ${status}`)}`);
     }
     try {
@@ -241,7 +250,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
       await host.fs.rm(folder, { recursive: true, force: true });
     } catch (e) {
       const msg = (e as Error).message;
-      await removeQuietly(job.tmpPath);
+      await removeTemporary(job.tmpPath);
       return report(msg.startsWith('Could not finalize output:') ? msg : `Could not finalize output: ${msg}`);
     }
     report(null);
