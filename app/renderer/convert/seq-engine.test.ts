@@ -206,12 +206,51 @@ describe('sequence conversions', () => {
 
 describe('EXR sequences', () => {
   let folder: MediaFolder;
+  const ffmpeg = (...args: string[]) => execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', ...args], { maxBuffer: 1 << 28 });
   beforeAll(() => {
     folder = mediaFolder('corvane-seqexr-');
     mkdirSync(path.join(folder.dir, 'exr'));
-    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x32:r=24', '-frames:v', '6', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-start_number', '1001', path.join(folder.dir, 'exr', 'lin.%04d.exr')]);
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x32:r=24', '-frames:v', '6', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-start_number', '1001', path.join(folder.dir, 'exr', 'lin.%04d.exr'));
+    // Two parts a frame: "left" a test pattern, "right" frames that carry their index.
+    const idx = indexSequence(folder, 'idx', 5, 1001);
+    const mp = path.join(folder.dir, 'mp');
+    mkdirSync(mp);
+    const exr = ['-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half'];
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=160x32:r=24', '-frames:v', '5', ...exr, '-start_number', '1001', path.join(mp, 'left.%04d.exr'));
+    ffmpeg('-start_number', '1001', '-i', path.join(idx, 'idx.%04d.png'), ...exr, '-start_number', '1001', path.join(mp, 'right.%04d.exr'));
+    for (let f = 1001; f <= 1005; f++) {
+      execFileSync('exrmultipart', ['-combine', '-i', `left.${f}.exr::left`, `right.${f}.exr::right`, '-o', `mp.${f}.exr`], { cwd: mp, stdio: 'pipe' });
+    }
   });
   afterAll(() => folder?.remove());
+
+  it('converts part 1 of a multipart sequence from our own decoder, frame for frame', async () => {
+    const q = initJobs({ stage: null, signal: () => undefined });
+    const outPath = path.join(folder.dir, 'mp_right.mov');
+    const meta = { width: 160, height: 32, frameCount: 5, hasAudio: false };
+    const job = await jobEnded(q, q.enqueue({
+      label: 'x', outPath, tmpPath: `${outPath}.tmp.mov`, meta, range: { inP: 0, outP: 4 }, preset: preset('proxy-prores-lt'), engine: 'sequence',
+      seq: { dir: path.join(folder.dir, 'mp'), prefix: 'mp.', pad: 4, suffix: '.exr', startNum: 1001, contiguous: true, part: 1, layer: '' },
+      fps: 24, colorspace: 'video',
+    }));
+    expect([job.state, job.error, job.qc?.ok]).toEqual(['done', null, true]);
+    expect(movieIndices(outPath, 160, 32)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('gives the encoder what ffmpeg\'s EXR reader gives, the sRGB curve included', async () => {
+    const { decodeExrChannels } = await import('../decode/exr-decoder');
+    const file = path.join(folder.dir, 'mp', 'left.1001.exr');
+    const decoded = decodeExrChannels(new Uint8Array(readFileSync(file)), { part: 0, channels: ['R', 'G', 'B'] });
+    for (const linear of [false, true]) {
+      const ours = new Float32Array(seqEngine.exrPlanes(decoded.half, decoded.width, decoded.height, linear).buffer);
+      const raw = ffmpeg(...(linear ? ['-apply_trc', 'iec61966_2_1'] : []), '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gbrpf32le', '-');
+      const theirs = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+      expect(ours.length).toBe(theirs.length);
+      let worst = 0;
+      for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i]! - theirs[i]!));
+      expect(worst, `linear ${linear}`).toBeLessThan(1e-6);
+    }
+  });
 
   it.each(['linear', 'acescg'] as const)('converts as %s and passes QC', async (colorspace) => {
     const q = initJobs({ stage: null, signal: () => undefined });
