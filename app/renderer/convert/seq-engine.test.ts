@@ -189,6 +189,19 @@ describe('sequence conversions', () => {
     expect(movieIndices(job.outPath, 160, 32)).toEqual(range(0, 19));
   });
 
+  it('a segment that fails for good names the cause from ffmpeg\'s output', async () => {
+    const dir = path.join(folder.dir, 'odd');
+    mkdirSync(dir);
+    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=161x33:r=24,format=rgb24', '-frames:v', '3', '-start_number', '1001', path.join(dir, 'odd.%04d.png')]);
+    const s = { ...spec(0, 2, 'odd_h264.mp4', dir, 'odd.'), preset: preset('h264'), meta: { width: 161, height: 33, frameCount: 3, hasAudio: false } };
+    // The queue refuses such a job before it starts; the engine on its own meets the encoder's refusal.
+    const job = { ...s, videoArgs: argsFor(s.preset.videoArgs, s.meta), id: 0, state: 'running', framesTotal: 3, framesDone: 0, encodeFps: 0, etaSec: null, error: null, retried: false, qc: null } as JobRecord;
+    const error = await new Promise<string | undefined>((resolve) => {
+      startSequenceJob(job, { stage: null, onChange: () => undefined, onFinish: (e) => resolve(e?.message) });
+    });
+    expect(error).toBe('segment 0 failed: libx264: width not divisible by 2 (161x33)');
+  });
+
   it('an ffmpeg that cannot start gives one report and no retry', async () => {
     vi.resetModules();
     vi.stubEnv('CORVANE_FFMPEG', '/nonexistent/ffmpeg');
