@@ -2,7 +2,7 @@
 // worker threads. The page bundle replaces this module with page/host.ts.
 import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { promises as fsp, constants as fsc, statSync } from 'node:fs';
+import { closeSync, promises as fsp, constants as fsc, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +63,32 @@ export async function openRegularFile(p: string, how: keyof typeof OPEN_FLAGS): 
   } catch (err) {
     await fh.close();
     throw err;
+  }
+}
+
+/**
+ * A small regular file read whole, synchronously: a pipe, socket or device is refused
+ * before a byte is read, and a file past `maxBytes` (also one that grows while read) fails.
+ */
+export function readSmallFileSync(p: string, maxBytes: number): Buffer {
+  if (!NONBLOCK) {
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st && !st.isFile() && !st.isDirectory()) throw notAFile(p);
+  }
+  const fd = openSync(p, fsc.O_RDONLY | NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notAFile(p);
+    const tooLarge = () => Object.assign(new Error(`Larger than ${maxBytes} bytes: ${p}`), { code: 'EFBIG' });
+    if (st.size > maxBytes) throw tooLarge();
+    const buf = Buffer.allocUnsafe(maxBytes + 1);
+    let got = 0;
+    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, got)) > 0; ) got += n;
+    if (got > maxBytes) throw tooLarge();
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 
