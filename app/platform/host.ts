@@ -66,11 +66,8 @@ export async function openRegularFile(p: string, how: keyof typeof OPEN_FLAGS): 
   }
 }
 
-/**
- * A small regular file read whole, synchronously: a pipe, socket or device is refused
- * before a byte is read, and a file past `maxBytes` (also one that grows while read) fails.
- */
-export function readSmallFileSync(p: string, maxBytes: number): Buffer {
+/** `openRegularFile` without waiting on the caller's thread: the descriptor of a regular file. */
+export function openRegularFileSync(p: string): number {
   if (!NONBLOCK) {
     const st = statSync(p, { throwIfNoEntry: false });
     if (st && !st.isFile() && !st.isDirectory()) throw notAFile(p);
@@ -80,8 +77,19 @@ export function readSmallFileSync(p: string, maxBytes: number): Buffer {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
     if (!st.isFile()) throw notAFile(p);
+    return fd;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+/** A small regular file read whole, synchronously; one past `maxBytes` (also one that grows while read) fails. */
+export function readSmallFileSync(p: string, maxBytes: number): Buffer {
+  const fd = openRegularFileSync(p);
+  try {
     const tooLarge = () => Object.assign(new Error(`Larger than ${maxBytes} bytes: ${p}`), { code: 'EFBIG' });
-    if (st.size > maxBytes) throw tooLarge();
+    if (fstatSync(fd).size > maxBytes) throw tooLarge();
     const buf = Buffer.allocUnsafe(maxBytes + 1);
     let got = 0;
     for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, got)) > 0; ) got += n;
