@@ -1,5 +1,6 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,4 +162,31 @@ describe('the page host', () => {
     const version = await player.evaluate(async () => (await (globalThis as any).testHost.fs.stat('/usr/bin/ffmpeg')).isFile);
     expect(version).toBe(true);
   });
+
+  it('lets new page connections in while another process floods the bridge', async () => {
+    const flood = spawn(process.execPath, [path.join(findAppDir(), 'testing', 'connection-flood.mjs'), new URL(player.main.bridge.origin).port], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let made = 0;
+      flood.stdout.on('data', (d: Buffer) => {
+        const n = Number(String(d).trim().split('\n').pop());
+        if (n) made = n;
+      });
+      expect(await until(() => made > 20_000, 30_000)).toBe(true);
+      // Each import is a module of its own, with a connection of its own.
+      // Each import is a module of its own, with a connection of its own (a string: the test runner leaves import() alone).
+      const results = await player.evaluate<string[]>(`(async () => {
+        const out = [];
+        for (let i = 0; i < 25; i++) {
+          const m = await import(${JSON.stringify(hostModule)} + '?flood=' + i);
+          out.push(await m.host.fs.stat(${JSON.stringify(tmp)}).then((st) => String(st.isDirectory), (e) => e.message));
+        }
+        return out;
+      })()`);
+      expect(results).toEqual(Array(25).fill('true'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
+  }, 120_000);
 });
