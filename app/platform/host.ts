@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { BroadcastChannel, Worker, isMainThread, parentPort, threadId } from 'node:worker_threads';
 import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse, SpawnOptions } from './host-types';
-import { spawnChild, startSpawner, type SpawnedChild } from './spawner';
+import { SPAWNER_ENV, spawnChild, startSpawner, type SpawnedChild } from './spawner';
 import { httpJsonNode } from './main/http-json';
 import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
 
@@ -400,7 +400,8 @@ const memoryStore = new Map<string, string>();
 /** The environment's player settings: the non-empty CORVANE_* variables. */
 export function playerSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && v) out[k] = v;
+  // The spawner's address and token are for this process's own threads, never for a page.
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && k !== SPAWNER_ENV && v) out[k] = v;
   return out;
 }
 

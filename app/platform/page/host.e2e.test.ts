@@ -2,6 +2,9 @@
 import * as esbuild from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { PAGE_BOOT_KEY } from '../main/bridge-types';
+import { SPAWNER_ENV } from '../spawner';
+import { processesWith } from '../../../testing/test-movies';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -189,4 +192,20 @@ describe('the page host', () => {
       flood.kill('SIGKILL');
     }
   }, 120_000);
+
+  it('gives neither the pages nor the browser the spawner address or token', async () => {
+    const [socket, token] = (process.env[SPAWNER_ENV] ?? '').split('\n');
+    expect(socket && token).toBeTruthy();
+    const boot = await player.evaluate<string>(`JSON.stringify(globalThis[${JSON.stringify(PAGE_BOOT_KEY)}])`);
+    expect(boot).toContain('"facts"');
+    expect(boot).not.toContain(token);
+    expect(boot).not.toContain(socket);
+    const browsers = processesWith(`--user-data-dir=${path.join(player.profileDir, 'browser')}`);
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      expect(environ).not.toContain(token);
+      expect(environ).not.toContain(`${SPAWNER_ENV}=`);
+    }
+  });
 });
