@@ -220,10 +220,11 @@ describe('ffmpeg frame worker', () => {
       execFileSync('mkfifo', [fifo]);
       return fifo;
     });
-    const refused = [...fifos, '/dev/zero'].map((path) => pool.decodeExrFrame({ path, width: 8, height: 8, hasAlpha: false, engine: 'ffmpeg' }).promise);
-    for (const [i, path] of [...fifos, '/dev/zero'].entries()) {
-      await expect(refused[i]).rejects.toThrow(`Not a file or folder (a pipe, socket or device): ${path}`);
-    }
+    const paths = [...fifos, '/dev/zero'];
+    const refused = await Promise.allSettled(paths.map((path) => pool.decodeExrFrame({ path, width: 8, height: 8, hasAlpha: false, engine: 'ffmpeg' }).promise));
+    expect(refused.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(
+      paths.map((path) => `Not a file or folder (a pipe, socket or device): ${path}`),
+    );
     expect(execFileSync('ps', ['-eo', 'args=']).toString()).not.toContain(`${media.dir}/pipe.`);
     const rgb = still('after.png', 'color=red:s=4x2,format=rgb24');
     const r = await pool.decodeExrFrame({ path: rgb, width: 4, height: 2, hasAlpha: false, engine: 'ffmpeg' }).promise;
