@@ -212,7 +212,7 @@ host.ipc.on(MESSAGE.trackerSession, (session: unknown) => void tracker.start(ses
 // A page reloaded after a crash says so in its banner.
 host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
 // The connection to the main process lost (it is tried again), and back.
-host.ipc.on(CONNECTION_NOTICE, (text: string) => hud.flashError(text));
+host.ipc.on(CONNECTION_NOTICE, (n: { connected: boolean; text: string }) => (n.connected ? hud.flashToast(n.text) : hud.flashError(n.text)));
 
 // 7. Drag and drop.
 loading.installDragDrop(window);

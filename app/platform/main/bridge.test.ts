@@ -164,15 +164,18 @@ describe('access', () => {
       }
     }
     const p = createPageHost(bridge.bootFor('dropped'), { WebSocket: Tracked as never });
-    const told: string[] = [];
-    p.ipc.on(CONNECTION_NOTICE, (text: string) => told.push(text));
+    const told: unknown[] = [];
+    p.ipc.on(CONNECTION_NOTICE, (n: unknown) => told.push(n));
     const child = p.spawn('/bin/sleep', ['1000']);
     await until(() => !!child.pid);
     const failed = new Promise<Error>((resolve) => child.on('error', resolve));
     sockets[0]!.terminate();
     expect((await failed).message).toMatch(/connection to the main process is closed/);
     expect(await until(() => told.length === 2)).toBe(true);
-    expect(told).toEqual([CONNECTION_LOST, CONNECTION_BACK]);
+    expect(told).toEqual([
+      { connected: false, text: CONNECTION_LOST },
+      { connected: true, text: CONNECTION_BACK },
+    ]);
     expect((await p.fs.stat(tmp)).isDirectory).toBe(true);
     expect((await collect(p.spawn('/usr/bin/ffmpeg', ['-version']))).out).toMatch(/^ffmpeg version/);
     expect(await until(() => !alive(child.pid!))).toBe(true);

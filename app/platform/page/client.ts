@@ -193,7 +193,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         w.onEvent({ type: 'exit', code: 1 }, []);
       }
       console.warn(`[host] ${gone.message} Connecting again.`);
-      tell(CONNECTION_NOTICE, CONNECTION_LOST);
+      tell(CONNECTION_NOTICE, { connected: false, text: CONNECTION_LOST });
     }
     const wait = RECONNECT_DELAYS_MS[Math.min(attempts++, RECONNECT_DELAYS_MS.length - 1)]!;
     setTimeout(connect, wait);
@@ -212,7 +212,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
         for (const part of outbox.splice(0)) ws.send(part);
         if (back) {
           console.warn(`[host] ${CONNECTION_BACK}`);
-          tell(CONNECTION_NOTICE, CONNECTION_BACK);
+          tell(CONNECTION_NOTICE, { connected: true, text: CONNECTION_BACK });
         }
         return;
       }

@@ -29,7 +29,7 @@ export const WS_PATH = '/ws';
 export const WS_PROTOCOL = 'corvane';
 export const WS_TOKEN_PROTOCOL = 'corvane.';
 
-/** The page's own notice (never from the main process) when its connection is lost or back: a text to show. */
+/** The page's own notice (never from the main process) when its connection is lost or back: {connected, text} to show. */
 export const CONNECTION_NOTICE = 'host:connection';
 
 /**
