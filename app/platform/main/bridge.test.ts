@@ -169,6 +169,9 @@ describe('access', () => {
     const child = p.spawn('/bin/sleep', ['1000']);
     await until(() => !!child.pid);
     const failed = new Promise<Error>((resolve) => child.on('error', resolve));
+    const before = p.createWorker('bridge-test');
+    before.on('error', () => undefined);
+    const lostWorker = new Promise<number>((resolve) => before.on('exit', resolve));
     sockets[0]!.terminate();
     expect((await failed).message).toMatch(/connection to the main process is closed/);
     expect(await until(() => told.length === 2)).toBe(true);
@@ -179,6 +182,12 @@ describe('access', () => {
     expect((await p.fs.stat(tmp)).isDirectory).toBe(true);
     expect((await collect(p.spawn('/usr/bin/ffmpeg', ['-version']))).out).toMatch(/^ffmpeg version/);
     expect(await until(() => !alive(child.pid!))).toBe(true);
+    // A worker of the lost connection ended; one started now runs.
+    expect(await lostWorker).toBe(1);
+    const worker = p.createWorker('bridge-test');
+    worker.postMessage({ op: 'echo', value: 'again' });
+    expect(await nextMessage(worker)).toMatchObject({ value: 'again' });
+    worker.terminate();
   });
 
   it('gives a frozen boot record with the facts', () => {

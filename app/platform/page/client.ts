@@ -752,8 +752,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const id = nextWorker++;
     const worker = new PageWorker(id);
     if (gone) {
+      // Never started: its owner may start another once the connection is back.
       const err = gone;
-      queueMicrotask(() => worker.emit('error', err));
+      queueMicrotask(() => {
+        worker.emit('error', err);
+        worker.emit('exit', 1);
+      });
       return worker;
     }
     workers.set(id, worker);
