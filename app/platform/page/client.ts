@@ -544,18 +544,22 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     if (outputOpen) return;
     outputOpen = true;
     const parse = outputParser();
-    void connId
+    // The stream of a lost connection ends too: by then what it served has failed, and
+    // its end must not reach the next connection's children and workers.
+    const current = connId;
+    void current
       .then((conn) => call(ROUTE.stream, { conn }))
       .then(async (res) => {
         const reader = res.body!.getReader();
         for (;;) {
           const { done, value } = await reader.read();
-          if (done) break;
+          if (done || connId !== current) break;
           parse(value);
         }
         throw new Error('The output stream of the main process ended.');
       })
       .catch((err) => {
+        if (connId !== current) return;
         const e = err instanceof Error ? err : new Error(String(err));
         for (const r of [...outputs.values()]) r.fail(e);
         for (const w of workers.values()) w.emit('error', e);
