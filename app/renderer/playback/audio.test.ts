@@ -299,6 +299,28 @@ describe('extraction', () => {
     expect([b.numberOfChannels, b.sampleRate, b.length]).toEqual([1, 44100, 22050]);
   });
 
+  // Video of 72 frames at 24 fps; a one-frame burst in the sound at pictures 24 and 60.
+  const bursts = `aevalsrc='if(lt(mod(t-AT,1.5),1/24)*gte(t,AT),0.8,0)':s=48000:d=4`;
+  it.each([
+    ['starts 0.5 s before the video', ['-itsoffset', '0.5'], [], 1.5],
+    ['starts 0.25 s after the video', [], ['-itsoffset', '0.25'], 0.75],
+  ])('sound that %s is placed from the first picture on', async (_n, videoOffset, audioOffset, at) => {
+    // The picture is copied, so that its start time survives the muxing.
+    const plain = media.make(`plain-${at}.mov`, [...lavfi('testsrc2=s=32x32:r=24:d=3'), '-c:v', 'mpeg4']);
+    const movie = media.make(`offset-${at}.mov`, [
+      ...videoOffset, '-i', plain,
+      ...audioOffset, ...lavfi(bursts.replaceAll('AT', String(at))),
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'pcm_s16le',
+    ]);
+    const b = (await extractAudio(movie, undefined, output)) as unknown as FakeBuffer;
+    const data = b.data[0]!;
+    const onsets: number[] = [];
+    for (let i = 1; i < data.length; i++) if (data[i]! > 0.4 && !(data[i - 1]! > 0.4)) onsets.push(i / b.sampleRate);
+    // Within a frame of the pictures' times.
+    expect(onsets.slice(0, 2).map((t) => Math.round(t * 24))).toEqual([24, 60]);
+    for (const [k, t] of onsets.slice(0, 2).entries()) expect(Math.abs(t - [1, 2.5][k]!)).toBeLessThan(1 / 48);
+  });
+
   it('fails with the probe’s error, and stops when aborted', async () => {
     await expect(extractAudio(`${media.dir}/missing.mov`, undefined, output)).rejects.toThrow(/^ffprobe failed: /);
     const long = media.make('long.wav', lavfi('sine=d=30'));

@@ -42,20 +42,35 @@ export async function extractAudio(
   signal?: AbortSignal,
   output?: AudioOutput,
 ): Promise<AudioBuffer | null> {
-  const stream = (await probeFile(location)).streams.find((s) => s.codec_type === 'audio');
+  const { streams } = await probeFile(location);
+  const stream = streams.find((s) => s.codec_type === 'audio');
   if (!stream) return null;
   const channels = Math.min(MAX_CHANNELS, parseInt(String(stream.channels ?? ''), 10) || 2);
   const sampleRate = parseInt(String(stream.sample_rate ?? ''), 10) || 48000;
   const args = [...literalInputArgs(location), '-i', location, '-vn', '-sn', '-ac', String(channels)];
   const bytes = await collectStream([...args, '-f', 'f32le', '-acodec', 'pcm_f32le', '-'], COLLECT_LIMIT, signal);
-  const frames = Math.floor(bytes.length / 4 / channels);
+  const decoded = Math.floor(bytes.length / 4 / channels);
+  if (decoded === 0) return null;
+  // The buffer starts with the first picture: sound before it is cut, and a late
+  // start is filled with silence, so that frame i sits at i / fps seconds.
+  const video = streams.find((s) => s.codec_type === 'video');
+  const lead = video ? Math.round((startTime(video) - startTime(stream)) * sampleRate) : 0;
+  const skip = Math.min(decoded, Math.max(0, lead));
+  const silence = Math.max(0, -lead);
+  const frames = decoded - skip + silence;
   if (frames === 0) return null;
   // Float views need 4-byte alignment; a pipe chunk normally has it.
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const samples = new Float32Array(aligned.buffer, aligned.byteOffset, frames * channels);
+  const samples = new Float32Array(aligned.buffer, aligned.byteOffset + skip * channels * 4, (decoded - skip) * channels);
   const buffer = (output ?? audioContext()).createBuffer(channels, frames, sampleRate);
-  deinterleave(samples, Array.from({ length: channels }, (_, c) => buffer.getChannelData(c)));
+  deinterleave(samples, Array.from({ length: channels }, (_, c) => buffer.getChannelData(c).subarray(silence)));
   return buffer;
+}
+
+/** A stream's start time in seconds as the probe gives it, 0 when it has none. */
+function startTime(stream: { start_time?: string }): number {
+  const t = parseFloat(stream.start_time ?? '');
+  return Number.isFinite(t) ? t : 0;
 }
 
 /** A track shorter than `seconds` gets silence up to that length. */
