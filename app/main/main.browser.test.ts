@@ -96,7 +96,7 @@ describe('test hooks', () => {
     const script = path.join(tmp, 'long-hook.js');
     writeFileSync(script, `(async () => { await new Promise((r) => setTimeout(r, 62_000)); console.log('long hook done'); })()`);
     const shot = path.join(tmp, 'long-hook.png');
-    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=64000']);
+    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=64000'], { timeoutMs: 120_000 });
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/\[player\] long hook done/);
     expect(r.stderr).not.toMatch(/^exec:/m);

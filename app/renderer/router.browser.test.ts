@@ -51,6 +51,11 @@ globalThis.__route = {
     if (s.kind === 'video-native') s.texture.needsUpdate = true;
     return Array.from(corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY }));
   },
+  /** The same as the stage draws it: the video texture as last updated by the element's own frame callbacks. */
+  stagePixels() {
+    const s = corvane.getSource();
+    return Array.from(corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY }));
+  },
   async seek(f) {
     const s = corvane.getSource();
     s.transport.seek(f);
@@ -98,11 +103,17 @@ async function shownIndex(): Promise<number> {
   return readFrameIndex(await page.pixels(), s.width, s.height);
 }
 
-async function untilShown(f: number): Promise<void> {
+async function untilShown(f: number, read = shownIndex): Promise<void> {
   const end = Date.now() + 5000;
   let got = -1;
-  while ((got = await shownIndex()) !== f && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  while ((got = await read()) !== f && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   expect(got).toBe(f);
+}
+
+/** The index of the picture the stage shows, without asking the element for a fresh one. */
+async function stageIndex(): Promise<number> {
+  const s = (await page.summary())!;
+  return readFrameIndex(Uint8Array.from(await player.evaluate<number[]>('__route.stagePixels()')), s.width, s.height);
 }
 
 /** A 64×32 picture, red on top, blue below. */
@@ -206,6 +217,26 @@ describe('movies', () => {
     for (const f of [1, 12, 23, 24, 31, 32, frames - 1, 0]) {
       await page.seek(f);
       await untilShown(f);
+    }
+  });
+
+  it('a native movie paused as a picture is presented shows the frame its readout names, and steps on from it', async () => {
+    const file = makeIndexMovie(media, { codec: 'h264', frames: 240, name: 'pauses' });
+    expect((await opens(file)).kind).toBe('video-native');
+    for (const ms of [130, 170, 210, 250, 290, 330, 370, 410, 450, 490]) {
+      const frame = await player.evaluate<number>(async (ms: number) => {
+        const t = (globalThis as any).corvane.getSource().transport;
+        const el = document.querySelector('video')!;
+        t.play();
+        await new Promise((r) => setTimeout(r, ms));
+        // Paused as a picture is presented: the element's clock has not reached that picture yet.
+        await new Promise<void>((r) => el.requestVideoFrameCallback(() => (t.pause(), r())));
+        if (el.seeking) await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+        return t.frame;
+      }, ms);
+      await untilShown(frame, stageIndex);
+      await page.run('t.step(1);');
+      await untilShown(frame + 1, stageIndex);
     }
   });
 

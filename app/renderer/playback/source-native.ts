@@ -76,8 +76,14 @@ export class VideoElementTransport implements PlaybackClock {
     }
   }
 
+  /**
+   * The element stops between pictures and keeps showing the one it decoded ahead,
+   * often the next: the picture is brought back to the frame its time names.
+   */
   pause(): void {
+    const wasPlaying = this.playing;
     this.el.pause();
+    if (wasPlaying) this.seek(this.frame);
   }
 
   toggle(): void {
