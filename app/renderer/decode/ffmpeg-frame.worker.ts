@@ -119,7 +119,7 @@ function lastLine(text: string): string {
   return text.split(/\r?\n/).pop() ?? '';
 }
 
-function decode(req: FfmpegDecodeRequest): void {
+function decode(req: FfmpegDecodeRequest, fitted = false): void {
   const { id, expectBytes, width, height } = req;
   let child: HostChild;
   try {
@@ -159,8 +159,15 @@ function decode(req: FfmpegDecodeRequest): void {
   const finish = (message: DecodeReply) => {
     if (done) return;
     done = true;
-    children.delete(id);
+    if (children.get(id) === child) children.delete(id);
     reply(message);
+  };
+  /** A frame of another size than the sequence's: decoded again, fitted into the size asked for. */
+  const refitted = () => {
+    if (!req.fitArgs) return false;
+    done = true;
+    decode({ ...req, args: req.fitArgs, fitArgs: undefined }, true);
+    return true;
   };
 
   child.stdout!.on('data', (chunk: Uint8Array) => {
@@ -183,14 +190,16 @@ function decode(req: FfmpegDecodeRequest): void {
   child.on('error', (e) => finish({ id, error: `ffmpeg spawn failed: ${e.message}` }));
   child.on('close', (code) => {
     if (overflowed) {
+      if (refitted()) return;
       return finish({ id, error: `ffmpeg produced more data than expected (${expectBytes} B for ${width}x${height})` });
     }
     if (code !== 0) {
       const text = stderr.trim();
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
+    if (received < expectBytes && received > 0 && refitted()) return;
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    const success = () => finish({ id, half: converter.out, width, height });
+    const success = () => finish({ id, half: converter.out, width, height, ...(fitted ? { fitted } : {}) });
     if (pumping) onConverted = success;
     else success();
   });

@@ -10,7 +10,7 @@ import { AudioTransport, extractAudio } from './audio';
 import { DEFAULT_CACHE_BUDGET, DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
 import { clipRate, localPathOf } from './movie-location';
-import type { CacheStats } from './source';
+import { reportPageError, type CacheStats } from './source';
 import { Transport } from './transport';
 
 /** The decode-ahead window's length, in seconds of playback. */
@@ -137,13 +137,6 @@ export function makeRgbaTexture(data: Uint8Array, width: number, height: number)
 
 function lastLine(text: string): string {
   return text.trim().split(/\r?\n/).pop() ?? '';
-}
-
-/** A failure reported to the page, which shows it in its error banner. */
-function reportPageError(err: Error): void {
-  console.error(err);
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
 }
 
 export class FfmpegVideoSource {

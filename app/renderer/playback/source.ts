@@ -126,3 +126,10 @@ export async function primeOrDispose<S extends { prime(): Promise<void>; dispose
   }
   return source;
 }
+
+/** A failure or notice for the user, reported to the page, which shows it in its error banner. */
+export function reportPageError(err: Error): void {
+  console.error(err);
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
+}
