@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer } from '../../testing/harness';
 import { lavfi, mediaFolder } from '../../testing/test-media';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type IndexCodec, type MediaServer } from '../../testing/test-movies';
+import { makeIndexMovie, makeVfrIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type IndexCodec, type MediaServer } from '../../testing/test-movies';
 import { NO_VIDEO_PATH, STREAM_REFUSED } from './router';
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;
@@ -60,7 +60,9 @@ globalThis.__route = {
     const s = corvane.getSource();
     s.transport.seek(f);
     const el = document.querySelector('video');
-    if (s.kind === 'video-native' && el.seeking) await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+    if (s.kind === 'video-native' && el.seeking) {
+      await new Promise((r) => { el.addEventListener('seeked', r, { once: true }); el.addEventListener('error', r, { once: true }); });
+    }
   },
   /** Frames seen while playing for ms. */
   async playFor(ms) {
@@ -238,6 +240,34 @@ describe('movies', () => {
       await page.run('t.step(1);');
       await untilShown(frame + 1, stageIndex);
     }
+  });
+
+  it.each([
+    ['an H.264 .mp4', 'h264', 120],
+    ['a ProRes .mov', 'prores', 300],
+  ] as const)('%s of a variable rate shows picture f at frame f, every picture reachable', async (_n, codec, frames) => {
+    const s = await opens(makeVfrIndexMovie(media, codec, frames));
+    expect([s.kind, s.frameCount]).toEqual(['video-ffmpeg', frames]);
+    await untilShown(0);
+    for (const f of [60, frames - 1, 30, 49, 50, frames - 20, 1]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+    await page.run('t.step(1);');
+    await untilShown(2);
+  });
+
+  it('an open-GOP H.264 movie whose platform decode fails after a seek opens again through ffmpeg at that frame', async () => {
+    const file = makeIndexMovie(media, { codec: 'h264OpenGop', frames: 96 });
+    expect((await opens(file)).kind).toBe('video-native');
+    await page.seek(50);
+    await expect.poll(async () => (await page.summary())!.kind).toBe('video-ffmpeg');
+    await untilShown(50);
+    for (const f of [70, 30, 95]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+    expect(await player.evaluate('document.querySelector("#toast")?.textContent ?? ""')).toContain('now plays through ffmpeg');
   });
 
   it('an AV1 movie plays through the video element', async () => {

@@ -79,9 +79,23 @@ const NEAR_START_SECONDS = 0.5;
  * own time up to a quarter frame before f's delivers f first, whatever the codec.
  */
 export function seekArgs(frame: number, fpsNum: number, fpsDen: number, timing: PictureTiming = NO_TIMING) {
-  const at = timing.offset + ((frame - 0.25) * fpsDen) / fpsNum;
+  return seekArgsAt(timing.offset + ((frame - 0.25) * fpsDen) / fpsNum, timing.reorder);
+}
+
+/**
+ * The seek for picture f of a movie whose pictures are not evenly spaced (`times`,
+ * their own times in showing order): a quarter of the gap before f's time.
+ */
+export function pictureSeekArgs(frame: number, times: readonly number[], timing: PictureTiming = NO_TIMING) {
+  const f = Math.min(Math.max(0, frame), times.length - 1);
+  const t = times[f]!;
+  const gap = f > 0 ? t - times[f - 1]! : 0;
+  return seekArgsAt(timing.offset + (t - times[0]!) - 0.25 * gap, timing.reorder);
+}
+
+function seekArgsAt(at: number, reorder: number) {
   if (!(at > 0)) return { input: [], output: [] };
-  const from = at - timing.reorder >= NEAR_START_SECONDS ? at - timing.reorder : 0;
+  const from = at - reorder >= NEAR_START_SECONDS ? at - reorder : 0;
   return {
     input: from > 0 ? ['-ss', from.toFixed(6)] : [],
     output: at - from > 0 ? ['-ss', (at - from).toFixed(6)] : [],
@@ -158,6 +172,8 @@ export class FfmpegVideoSource {
   private readonly fpsNum: number;
   private readonly fpsDen: number;
   private readonly colorMatrix: ColorMatrix;
+  /** A variable-rate movie's picture times: frame i is picture i. */
+  private readonly pictureTimes: readonly number[] | null;
   /** Decoded size: the picture's, or smaller when it exceeds the largest texture. */
   private readonly decodeWidth: number;
   private readonly decodeHeight: number;
@@ -208,6 +224,7 @@ export class FfmpegVideoSource {
     this.fpsNum = rate.num;
     this.fpsDen = rate.den;
     this.colorMatrix = probe.colorMatrix || 'bt709';
+    this.pictureTimes = probe.pictureTimes?.length ? probe.pictureTimes : null;
     const size = fitTextureSize(probe.width, probe.height, stage.maxTextureSize);
     this.decodeWidth = size.width;
     this.decodeHeight = size.height;
@@ -415,7 +432,9 @@ export class FfmpegVideoSource {
 
   private _startStream(from: number, retry = false, aheadOf: number | null = null): void {
     const generation = ++this.generation;
-    const seek = seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
+    const seek = this.pictureTimes
+      ? pictureSeekArgs(from, this.pictureTimes, this.timing)
+      : seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
     // Passthrough: every picture once, as decoded; a constant-rate output would pad
     // gaps (a video that starts after the sound) with copies counted as frames.
     const args = [
