@@ -255,6 +255,19 @@ describe('movies', () => {
     }
     await page.run('t.step(1);');
     await untilShown(2);
+    // Played, the clock keeps each picture's own time: 1/48 s apart up to picture 50, 1/16 s after.
+    const [elapsed, frame] = await player.evaluate<[number, number]>(async () => {
+      const t = (globalThis as any).corvane.getSource().transport;
+      t.seek(0);
+      const start = performance.now();
+      t.play();
+      await new Promise((r) => setTimeout(r, 1500));
+      const out: [number, number] = [(performance.now() - start) / 1000, t.frame];
+      t.pause();
+      return out;
+    });
+    const due = elapsed < 50 / 48 ? Math.floor(elapsed * 48) : 50 + Math.floor((elapsed - 50 / 48) * 16);
+    expect(Math.abs(frame - due)).toBeLessThanOrEqual(2);
   });
 
   it('an open-GOP H.264 movie whose platform decode fails after a seek opens again through ffmpeg at that frame', async () => {

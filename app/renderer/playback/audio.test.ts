@@ -258,6 +258,25 @@ describe('the audio-clocked transport', () => {
   });
 });
 
+describe('a variable-rate movie', () => {
+  it('plays the sound from the picture’s own time, and loops at the pictures’ times', () => {
+    const out = new FakeOutput();
+    const buffer = new FakeBuffer(1, 3000, 1000);
+    const t = new AudioTransport({
+      frameCount: 5, fps: 5 / 1.2, onFrame: () => {}, buffer: buffer as unknown as AudioBuffer,
+      output: out as unknown as AudioOutput, scheduler: { request: () => 1, cancel: () => {} },
+      pictureTimes: [5, 5.1, 5.2, 6, 6.1],
+    });
+    t.setOutPoint(3);
+    t.seek(3);
+    t.play();
+    expect(out.live!.started![1]).toBeCloseTo(1, 9);
+    expect(out.live!.loopStart).toBe(0);
+    expect(out.live!.loopEnd).toBeCloseTo(1.1, 9);
+    t.dispose();
+  });
+});
+
 describe('extraction', () => {
   const media = mediaFolder('corvane-audio-');
   afterAll(() => media.remove());

@@ -90,11 +90,13 @@ export interface AudioTransportOptions {
   buffer: AudioBuffer;
   output?: AudioOutput;
   scheduler?: FrameScheduler;
+  /** A variable-rate movie's picture times (see Transport). */
+  pictureTimes?: readonly number[] | null;
 }
 
 /** A drop-mode transport clocked by the audio output, playing the track from the current frame. */
 export class AudioTransport extends Transport {
-  /** The clip's own rate: frame i starts at i / nativeFps seconds of sound. */
+  /** The clip's own rate: frame i starts at i / nativeFps seconds of sound (at its own time for a variable rate). */
   readonly nativeFps: number;
   private readonly output: AudioOutput;
   private readonly buffer: AudioBuffer;
@@ -104,11 +106,11 @@ export class AudioTransport extends Transport {
   private _muted = false;
 
   constructor(opts: AudioTransportOptions) {
-    super({ frameCount: opts.frameCount, fps: opts.fps, onFrame: opts.onFrame, scheduler: opts.scheduler });
+    super({ frameCount: opts.frameCount, fps: opts.fps, onFrame: opts.onFrame, scheduler: opts.scheduler, pictureTimes: opts.pictureTimes });
     this.nativeFps = fpsOrDefault(opts.fps);
     this.output = opts.output ?? audioContext();
     // Past the end of a shorter track the sound is silent, and loops keep the picture's length.
-    this.buffer = paddedTo(this.output, opts.buffer, this.frameCount / this.nativeFps);
+    this.buffer = paddedTo(this.output, opts.buffer, this._timeOf(this.frameCount));
     this.gainStage = this.output.createGain();
     this.gainStage.gain.value = 1;
     this.gainStage.connect(this.output.destination);
@@ -137,7 +139,7 @@ export class AudioTransport extends Transport {
   }
 
   private loopEnd(): number {
-    return Math.min(this.buffer.duration, (this.outPoint + 1) / this.nativeFps);
+    return Math.min(this.buffer.duration, this._timeOf(this.outPoint + 1));
   }
 
   private stopPlayer(): void {
@@ -160,7 +162,7 @@ export class AudioTransport extends Transport {
     p.buffer = this.buffer;
     p.playbackRate.value = this.fps / this.nativeFps;
     p.loop = this.loop;
-    p.loopStart = Math.min(this.inPoint / this.nativeFps, last);
+    p.loopStart = Math.min(this._timeOf(this.inPoint), last);
     p.loopEnd = this.loopEnd();
     p.connect(this.gainStage);
     p.start(0, Math.min(offset, last));
@@ -168,7 +170,7 @@ export class AudioTransport extends Transport {
   }
 
   private restartPlayer(): void {
-    if (this.playing) this.startPlayer(this.frame / this.nativeFps);
+    if (this.playing) this.startPlayer(this._timeOf(this.frame));
   }
 
   protected override _retime(): void {

@@ -235,6 +235,7 @@ export class FfmpegVideoSource {
       frameCount: this.frameCount,
       fps: this.fpsNum / this.fpsDen,
       onFrame: (i) => this._request(i),
+      pictureTimes: this.pictureTimes,
     });
   }
 
@@ -292,7 +293,9 @@ export class FfmpegVideoSource {
       return;
     }
     const old = this._transport;
-    const clock = new AudioTransport({ frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer });
+    const clock = new AudioTransport({
+      frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer, pictureTimes: this.pictureTimes,
+    });
     clock.setLoop(old.loop);
     old.dispose();
     this._transport = clock;
