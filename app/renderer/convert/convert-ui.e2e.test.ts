@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePresetFile, middlePixels } from '../../../testing/convert-media';
-import { flatRgbFile } from '../../../testing/exr-bytes';
+import { windowedFile } from '../../../testing/exr-bytes';
 import { launchPlayer, type LaunchOptions, type PlayerHandle } from '../../../testing/harness';
 import { pageUi } from '../../../testing/page-ui';
 import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
@@ -215,10 +215,10 @@ describe('Convert dialog and jobs panel', () => {
     const plates = (name: string, value: number) => {
       const dir = path.join(folder.dir, name, 'plates');
       mkdirSync(dir, { recursive: true });
-      for (let f = 1001; f <= 1004; f++) writeFileSync(path.join(dir, `${name}_plate.${f}.exr`), flatRgbFile(32, 16, [0, value, 0]));
+      for (let f = 1001; f <= 1004; f++) writeFileSync(path.join(dir, `${name}_plate.${f}.exr`), windowedFile(32, 16, [0, 0, 31, 15], value));
       return path.join(dir, `${name}_plate.1001.exr`);
     };
-    // Green 1.5 in one, nothing above 0.5 in the other.
+    // 1.5 in one, nothing above 0.5 in the other.
     for (const [name, half, label] of [['hot', 0x3e00, 'Auto (detected: Linear)'], ['dim', 0x3800, 'Auto (detected: unknown → Linear)']] as const) {
       await p.evaluate((f: string) => corvane.open(f), plates(name, half));
       await ui.until(`corvane.getSource()._cache.size >= 2`);
