@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startMain, type MainApp } from '../app/main/main';
 import { findAppDir } from '../app/platform/host';
+import { testWorkers } from './test-workers';
 
 export interface PlayerHandle {
   /** The player page. */
@@ -84,6 +85,7 @@ export async function launchPlayer(opts: LaunchOptions = {}): Promise<PlayerHand
   try {
     const started = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
       log: { info: push, warn: push, error: push },
+      workers: testWorkers(),
     });
     if (!started) throw new Error('Another player holds this profile: the launch was handed to it.');
     main = started;

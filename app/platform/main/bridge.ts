@@ -94,6 +94,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const services: ConnectionServices = {
     appDir: options.appDir,
+    workers: { ...options.workers },
     notice(pageId, kind, payload) {
       const h = noticeHandlers.get(kind);
       if (!h) return;
