@@ -1,6 +1,6 @@
 // A/B compare, the keyboard and snapshots in the real player, driven by real
 // drops, pointer and key events through the DevTools session.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
@@ -304,12 +304,14 @@ describe('snapshot', () => {
     expect(full.maxDiff).toBe(0);
     await player.evaluate(() => corvane.hud.setChannel(0));
 
-    // A write that fails reaches the error banner, and no "Saved" toast.
+    // A write that fails reaches the error banner in plain words, and no "Saved" toast.
     rmSync(desktop, { recursive: true });
+    writeFileSync(desktop, 'not a folder');
     await player.evaluate(() => corvane.hud.flashToast('-'));
     await key('KeyS', 's');
-    await expect.poll(async () => (await look()).banner).toMatch(/no such file|ENOENT/);
+    await expect.poll(async () => (await look()).banner).toBe(`Snapshot not saved in ${desktop}: a file of that name is in the way.`);
     expect((await look()).toast).toBe('-');
+    rmSync(desktop);
     mkdirSync(desktop);
   });
 

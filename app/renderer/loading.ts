@@ -10,7 +10,7 @@ import { classify } from './router';
 import { detectSequence, joinPath, splitPath } from './sequence';
 import type { PlaylistView } from './ui/hud';
 import type { Settings } from './settings';
-import { messageOf } from './message-of';
+import { logFailure, messageOf, userMessage } from './message-of';
 
 export const R3D_SKIPPED = 'R3D skipped in multi-clip drops — drop it alone to convert';
 export const COMPARE_DROP_COUNT = '⌥-drop compares one file against the current clip, or exactly two files.';
@@ -198,8 +198,8 @@ export function initLoading(options: LoadingOptions): Loading {
     try {
       return await loadOrFail(input);
     } catch (err) {
-      console.error(`load failed: ${input.name}:`, err);
-      hud.flashError(messageOf(err));
+      logFailure(`load failed: ${input.name}`, err);
+      hud.flashError(userMessage(err, input.name));
       return false;
     }
   }
