@@ -1,14 +1,15 @@
-// A virtual X display of the test's own (Xvfb), with openbox as its window manager
-// when it is installed, for tests of the real windows: what headless hides (window
-// chrome, the browser's own notices) shows there.
-import { spawn, type ChildProcess } from 'node:child_process';
+// A virtual X display of the test's own (Xvfb) with openbox as its window manager,
+// for tests of the real windows: what headless hides (window chrome, the browser's
+// own notices) shows there. Fullscreen needs the window manager.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
 const XVFB = '/usr/bin/Xvfb';
 const OPENBOX = '/usr/bin/openbox';
+const XPROP = '/usr/bin/xprop';
 
-export const hasXvfb = existsSync(XVFB);
+export const hasXDisplay = existsSync(XVFB) && existsSync(OPENBOX) && existsSync(XPROP);
 
 export interface XDisplay {
   /** For DISPLAY, e.g. ":99". */
@@ -24,6 +25,21 @@ function stop(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
+}
+
+/** The titles of the top-level windows the window manager manages, as it shows them. */
+export async function windowTitles(display: string): Promise<string[]> {
+  const env = { ...process.env, DISPLAY: display };
+  const run = (args: string[]) =>
+    new Promise<string>((resolve, reject) => execFile(XPROP, args, { env }, (err, out) => (err ? reject(err) : resolve(out))));
+  const ids = (await run(['-root', '_NET_CLIENT_LIST'])).match(/0x[0-9a-f]+/gi) ?? [];
+  const titles: string[] = [];
+  for (const id of ids) {
+    const line = await run(['-id', id, '_NET_WM_NAME']);
+    const m = /= "(.*)"\s*$/.exec(line);
+    if (m) titles.push(JSON.parse(`"${m[1]}"`) as string);
+  }
+  return titles;
 }
 
 /** Starts a display of the given size; resolves once it takes clients. */
@@ -45,16 +61,24 @@ export async function startXDisplay(width = 1920, height = 1080): Promise<XDispl
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${stderr.trim()}`)));
   });
   const display = `:${number}`;
-  const wm = existsSync(OPENBOX)
-    ? spawn(OPENBOX, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } })
-    : null;
-  return {
-    display,
-    width,
-    height,
-    async close() {
-      if (wm) await stop(wm);
-      await stop(xvfb);
-    },
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn(OPENBOX, [], { stdio: 'ignore', env });
+  const close = async () => {
+    await stop(wm);
+    await stop(xvfb);
   };
+  // The window manager is up once it has named its check window on the root window.
+  const managed = () =>
+    new Promise<boolean>((resolve) =>
+      execFile(XPROP, ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }, (err, out) => resolve(!err && /window id/.test(out))),
+    );
+  const deadline = Date.now() + 30_000;
+  while (!(await managed())) {
+    if (Date.now() > deadline || wm.exitCode !== null) {
+      await close();
+      throw new Error('openbox did not start on the test display');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { display, width, height, close };
 }

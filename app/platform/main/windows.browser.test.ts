@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { SYSTEM_FFMPEG } from '../../../testing/test-media';
-import { hasXvfb, startXDisplay, type XDisplay } from '../../../testing/x-display';
+import { hasXDisplay, startXDisplay, windowTitles, type XDisplay } from '../../../testing/x-display';
 
 let x: XDisplay;
 let player: PlayerHandle;
 
 beforeAll(async () => {
-  if (!hasXvfb) return;
+  if (!hasXDisplay) return;
   x = await startXDisplay();
   player = await launchPlayer({ display: x.display });
 });
@@ -41,7 +41,7 @@ function differing(a: Buffer, b: Buffer, width: number, band: { x0: number; x1: 
   return n;
 }
 
-describe.skipIf(!hasXvfb)('windows on a real display', () => {
+describe.skipIf(!hasXDisplay)('windows on a real display', () => {
   it('starts with the player window alone, an app window with the page filling it', async () => {
     const pages = await player.main.shell.browser.pages();
     expect(pages.map((p) => p.url())).toEqual([player.page.url()]);
@@ -68,6 +68,8 @@ describe.skipIf(!hasXvfb)('windows on a real display', () => {
       // No tab strip, address bar or toolbar inside the window.
       expect(got).toEqual({ width: 520, height: 720, outerHeight: 720, focused: 'body', windowFocus: true });
       expect((await player.main.shell.browser.pages()).length).toBe(2);
+      // As the window manager shows it: the page's title, not the browser's.
+      await expect.poll(() => windowTitles(x.display)).toContain('Corvane Player — Info');
     } finally {
       await player.main.closeMetaWindow();
       await expect.poll(() => info.isClosed()).toBe(true);
