@@ -4,6 +4,7 @@
 // init operation given the collaborators it needs, in start-up order.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
+import { CONNECTION_NOTICE } from '../platform/page/wire';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { initCompare } from './compare';
 import { initJobs, type JobQueue } from './convert/jobs';
@@ -207,6 +208,8 @@ host.ipc.on(MESSAGE.open, (path: string) => {
 host.ipc.on(MESSAGE.trackerSession, (session: unknown) => void tracker.start(session));
 // A page reloaded after a crash says so in its banner.
 host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
+// The connection to the main process lost (it is tried again), and back.
+host.ipc.on(CONNECTION_NOTICE, (n: { connected: boolean; text: string }) => (n.connected ? hud.flashToast(n.text) : hud.flashError(n.text)));
 
 // 7. Drag and drop.
 loading.installDragDrop(window);

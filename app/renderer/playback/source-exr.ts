@@ -93,6 +93,9 @@ export async function probeExr(path: string): Promise<ExrProbe> {
       debugNote(`EXR header read failed (${readerReason}), falling back to ffprobe`);
     }
   }
+  // ffprobe would wait for a pipe's writer for ever: a frame is a regular file or nothing.
+  const st = await host.fs.stat(path).catch(() => null);
+  if (st && !st.isFile) throw Object.assign(new Error(`Not a file or folder (a pipe, socket or device): ${path}`), { code: 'EFTYPE' });
   const failed = (ffprobeReason: string) =>
     new Error(`${readerReason ? readerReason[0]!.toUpperCase() + readerReason.slice(1) : ffprobeReason} — ${baseName(path)}`);
   let report;
