@@ -94,6 +94,16 @@ describe('test hooks', () => {
     expect(h).toBeLessThanOrEqual(900);
   });
 
+  it('a script that runs past a minute is waited for, not reported as failed', async () => {
+    const script = path.join(tmp, 'long-hook.js');
+    writeFileSync(script, `(async () => { await new Promise((r) => setTimeout(r, 62_000)); console.log('long hook done'); })()`);
+    const shot = path.join(tmp, 'long-hook.png');
+    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=64000'], { timeoutMs: 120_000 });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/\[player\] long hook done/);
+    expect(r.stderr).not.toMatch(/^exec:/m);
+  }, 150_000);
+
   it('names an unreadable script and still takes the screenshot', async () => {
     const shot = path.join(tmp, 'no-script.png');
     const r = await runProgram([`--exec=${path.join(tmp, 'missing.js')}`, `--screenshot=${shot}`, '--shot-delay=300']);

@@ -7,7 +7,7 @@ import { host } from '../platform/host';
 import type { HostFs } from '../platform/host-types';
 import type { MediaInput, SourceRecord } from './playback/source';
 import { fsReason, messageOf } from './message-of';
-import { frameBase, joinPath, splitPath } from './sequence';
+import { frameNumber, joinPath, splitPath } from './sequence';
 import type { Stage } from './view/stage';
 
 export const SPLAT_REFUSED = 'Snapshot not supported in splat mode.';
@@ -211,7 +211,7 @@ export async function saveSnapshot(req: SnapshotRequest): Promise<string | null>
   const { width, height } = snapshotSize(source.width, source.height, req.scale ?? 0.5);
   // The name is fixed at the key press, before the waits below.
   const t = source.transport;
-  const stem = snapshotStem(input?.name ?? null, t ? frameBase(source) + t.frame : null, stage.compareActive);
+  const stem = snapshotStem(input?.name ?? null, t ? frameNumber(source, t.frame) : null, stage.compareActive);
   const pixels = captureLinear(stage, tex, width, height);
   const png = await encodePng(pixels, width, height);
   const desktop = !req.dir;

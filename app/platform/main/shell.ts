@@ -514,7 +514,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
 
     async runScript(source: string): Promise<void> {
-      const r = await this.own.send('Runtime.evaluate', { expression: source, awaitPromise: true });
+      // A script may run for as long as it needs: no protocol time limit on its evaluation.
+      const r = await this.own.send('Runtime.evaluate', { expression: source, awaitPromise: true }, { timeout: 0 });
       const d = r.exceptionDetails;
       if (d) throw new Error(d.exception?.description ?? d.text);
     }

@@ -11,7 +11,7 @@ import { detectSequence } from '../sequence';
 import type { StageFacade } from '../view/stage';
 import { DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
-import { primeOrDispose, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
+import { primeOrDispose, reportPageError, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
 import { DEFAULT_FPS, Transport, fpsOrDefault, type FrameScheduler } from './transport';
 import { debugNote, messageOf } from '../message-of';
 
@@ -193,6 +193,8 @@ export class ExrSource implements SourceRecord {
   private readonly decodeRate: DecodeRateMeter;
 
   private layerStatsCb: ((stats: LayerStats | null) => void) | null = null;
+  /** A frame of another size has been fitted (said once). */
+  private sizesDiffer = false;
   private layerStatsArmed = true;
 
   constructor(frames: string[], probe: ExrProbe, seqExt: string, stage: StageFacade, deps: ExrSourceDeps = defaultDeps) {
@@ -408,6 +410,10 @@ export class ExrSource implements SourceRecord {
       const cb = this.layerStatsCb;
       this.layerStatsCb = null;
       cb?.(reply.stats ?? null);
+    }
+    if (reply.fitted && !this.sizesDiffer) {
+      this.sizesDiffer = true;
+      reportPageError(new Error(`Frames of this sequence differ in size: each is shown fitted to ${this.srcWidth}×${this.srcHeight}.`));
     }
     const tex = makeHalfFloatTexture(reply.half, reply.width, reply.height);
     // Upload now, at decode rate, so that showing the frame later is only a rebind.
