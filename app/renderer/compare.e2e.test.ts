@@ -181,6 +181,9 @@ describe('compare', () => {
   });
 
   it('a load ends compare without a notice; a different aspect is stretched with a toast', async () => {
+    // Its own state: compare on, and no toast left from an earlier test.
+    if (!(await look()).active) await player.evaluate((p: string) => corvane.compare.start({ path: p, name: 'b48.mov' }), movieB);
+    await player.evaluate(() => corvane.hud.flashToast('ready', 60_000));
     await player.evaluate((p: string) => corvane.loading.load({ path: p, name: 'corvane_sample.1001.exr' }), FIRST_FRAME);
     expect(await look()).toMatchObject({ active: false, hints: false, filename: 'corvane_sample.1001.exr' });
     expect((await look()).toast).not.toBe('Compare off');
