@@ -10,7 +10,7 @@ import { classify } from './router';
 import { detectSequence, joinPath, splitPath } from './sequence';
 import type { PlaylistView } from './ui/hud';
 import type { Settings } from './settings';
-import { messageOf } from './message-of';
+import { logFailure, messageOf, userMessage } from './message-of';
 
 export const R3D_SKIPPED = 'R3D skipped in multi-clip drops — drop it alone to convert';
 export const NATIVE_DECODE_FAILED = 'The platform’s video decoder failed on this movie; it now plays through ffmpeg.';
@@ -226,8 +226,8 @@ export function initLoading(options: LoadingOptions): Loading {
     try {
       return await loadOrFail(input);
     } catch (err) {
-      console.error(`load failed: ${input.name}:`, err);
-      hud.flashError(messageOf(err));
+      logFailure(`load failed: ${input.name}`, err);
+      hud.flashError(userMessage(err, input.name));
       return false;
     }
   }

@@ -5,6 +5,7 @@
 import { host } from '../../platform/host';
 import type { HostFs } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
+import { logFailure, messageOf, userMessage } from '../message-of';
 import type { FrameCache } from '../playback/frame-cache';
 import type { MediaInput, SourceRecord } from '../playback/source';
 import { describeSequence, joinPath, splitPath } from '../sequence';
@@ -354,8 +355,8 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
         outText.textContent = `→ ${target.outPath}${target.fallback ? READ_ONLY_NOTE : ''}`;
       },
       (err: unknown) => {
-        console.error('output naming failed:', err);
-        if (state === s) hud.flashError(`Could not name the output: ${err instanceof Error ? err.message : String(err)}`);
+        logFailure('output naming failed', err);
+        if (state === s) hud.flashError(`Could not name the output: ${userMessage(err)}`);
       },
     );
     return refreshing;
@@ -402,7 +403,7 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
       try {
         meta = await probeVideo(src!.path!);
       } catch (err) {
-        if (token === opening) hud.flashError(`Probe failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (token === opening) hud.flashError(`Probe failed: ${messageOf(err)}`);
         return;
       }
       if (token !== opening) return;
@@ -440,7 +441,7 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
     try {
       meta = await probeR3d(input.path!, redlineProgram());
     } catch (err) {
-      if (token === opening) hud.flashError(err instanceof Error ? err.message : String(err));
+      if (token === opening) hud.flashError(messageOf(err));
       return;
     }
     const presets = offeredPresets(await buildPresets(), 'r3d');
@@ -475,7 +476,7 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
         const choices = { bake: bake.checked, deep: rows.deep && deep.checked, timecode: tc.value, colorspace: cs.value as ColorspaceChoice, detected };
         spec = jobSpecFor(s, choices, stage.getGrade());
       } catch (err) {
-        hud.flashError(err instanceof Error ? err.message : String(err));
+        hud.flashError(messageOf(err));
         return;
       }
       if (s.kind === 'sequence') c.setColorspace(cs.value as ColorspaceChoice);

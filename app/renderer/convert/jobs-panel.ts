@@ -2,6 +2,7 @@
 // status and QC verdict, and a ✕ that cancels or dismisses. It gives each job's
 // notices once (flags kept in the Job record) and opens a finished R3D result.
 // Every text from outside (names, errors, QC findings) goes in as text.
+import { messageOf } from '../message-of';
 import { splitPath } from '../sequence';
 import type { JobQueue, JobRecord } from './jobs';
 import type { QcReport } from './qc';
@@ -80,7 +81,7 @@ export function giveNotices(job: JobRecord, n: PanelNotices): void {
     n.flashToast(R3D_LOADING);
     Promise.resolve()
       .then(() => n.loadPath(job.outPath))
-      .catch((err: unknown) => n.flashError(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => n.flashError(messageOf(err)));
   }
   if (job.state === 'failed' && !job.toasted) {
     job.toasted = true;

@@ -108,6 +108,8 @@ export interface SourceRecord {
 /** What an opener is handed beside the input: the Stage, or compare's facade for slot B. */
 export interface OpenContext {
   stage: StageFacade;
+  /** Told, once, of a frame that could not be decoded after the open (the user's message). */
+  onFrameError?: (message: string) => void;
 }
 
 /**
