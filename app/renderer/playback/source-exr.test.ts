@@ -363,6 +363,25 @@ describe('eviction and statistics', () => {
   });
 });
 
+describe('playback', () => {
+  it('a looping sequence plays across its last frame onto its first, without a stall', async () => {
+    const r = rig({ frames: 4 });
+    await r.prime();
+    await r.drain();
+    const t = r.src.transport!;
+    t.setLoop(true);
+    t.play();
+    const seen = [r.onStage()];
+    for (let i = 0; i < 6; i++) {
+      await r.tick();
+      seen.push(r.onStage());
+    }
+    expect(seen).toEqual([0, 1, 2, 3, 0, 1, 2]);
+    expect([t.playing, t.stalled]).toEqual([true, false]);
+    t.pause();
+  });
+});
+
 describe('failures', () => {
   it('tries a frame twice, then skips it: playback stalls in front of it and a seek past it plays on', async () => {
     const r = rig({ frames: 10, ext: '.png' });
