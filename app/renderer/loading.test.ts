@@ -321,6 +321,32 @@ describe('playlist loading', () => {
     expect(t.state.input).toMatchObject({ name: 'c.mov', path: '/drop/c.mov' });
   });
 
+  it.each([
+    ['none saved: the default, on', {}, true],
+    ['saved on', { loop: true }, true],
+    ['saved off', { loop: false }, false],
+  ] as const)('after a playlist a plain drop plays the clip with the loop from before (%s)', async (_n, settings, loop) => {
+    const t = await withPlaylist(['a.mov', 'b.mov'], { ...settings });
+    expect(clock(t).loop).toBe(false);
+    const a = clock(t);
+    await t.loading.handleDrop([m('c.mov')]);
+    // The clip still shown while c opens has its loop back, so a settings save in between keeps it.
+    expect([a.loop, a.onEnded]).toEqual([loop, null]);
+    expect([t.current(), clock(t).loop, t.state.settings.loop ?? true]).toEqual(['c.mov', loop, loop]);
+  });
+
+  it('a Shift-drop gives the clip its own loop back when the playlist is cleared; no playlist, no change', async () => {
+    const t = setup();
+    await t.loading.load(m('a.mov'));
+    clock(t).setLoop(false);
+    await t.loading.handleDrop([m('b.mov')], { append: true });
+    t.loading.clearPlaylist();
+    expect([t.current(), clock(t).loop]).toEqual(['a.mov', false]);
+    clock(t).setLoop(true);
+    t.loading.clearPlaylist();
+    expect(clock(t).loop).toBe(true);
+  });
+
   it('paging without a playlist does nothing', async () => {
     const t = setup();
     await t.loading.load(m('a.mov'));
