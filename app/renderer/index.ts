@@ -211,6 +211,21 @@ host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
 // 7. Drag and drop.
 loading.installDragDrop(window);
 
+// A lost GPU context comes back without the frames that lived on it alone.
+stage.onContextRestored(() => {
+  page.source?.restoreGpu?.();
+  compare.getB()?.restoreGpu?.();
+});
+// The screenshot hook asks first for a frame drawn on a live context, then whether it stayed so.
+const SHOT_DRAWN_MS = 5000;
+let shotMark = -1;
+Object.defineProperty(globalThis, '__corvaneStageShot', {
+  value: async (after?: boolean) => {
+    if (after) stage.checkDrawnSince(shotMark);
+    else shotMark = await stage.whenDrawn(SHOT_DRAWN_MS);
+  },
+});
+
 // 8. The tick: save the settings, then the statistics line and the transport readout.
 const settingsWriter = new SettingsWriter(host.store);
 function saveSettings(): void {

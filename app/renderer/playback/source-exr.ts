@@ -291,6 +291,11 @@ export class ExrSource implements SourceRecord {
     this.texture = null;
   }
 
+  /** Every cached frame lived on the GPU only: the cache starts again from the frame on screen. */
+  restoreGpu(): void {
+    if (!this.disposed) this.restart();
+  }
+
   // --- decode size and window ----------------------------------------------
 
   _decodeSize(): { width: number; height: number; scaled: boolean } {

@@ -94,6 +94,8 @@ export interface SourceRecord {
   onLayerStats?(cb: (stats: LayerStats | null) => void): void;
   readonly tier?: number;
   setTier?(divisor: number): void;
+  /** The GPU context came back without the frames uploaded to it: make them again. */
+  restoreGpu?(): void;
   /** A sequence's frame cache; its entries carry the frames' half-float textures. */
   readonly _cache?: FrameCache<any>;
 }
