@@ -224,11 +224,16 @@ describe('drop intake', () => {
     const t = setup();
     await t.loading.load(m('a.mov'));
     const a = t.state.source as FakeSource;
+    // A source that draws by itself (a splat scene) rests while its successor opens, and goes on when that fails.
+    const superseded: boolean[] = [];
+    Object.assign(a, { setSuperseded: (on: boolean) => void superseded.push(on) });
     expect(await t.loading.load(m('bad.mov'))).toBe(false);
     expect(t.state.source).toBe(a);
     expect(a.dispose).not.toHaveBeenCalled();
+    expect(superseded).toEqual([true, false]);
     expect(await t.loading.load(m('b.mov'))).toBe(true);
     expect(a.dispose).toHaveBeenCalledOnce();
+    expect(superseded).toEqual([true, false, true]);
     expect(t.onLoad).toHaveBeenCalledTimes(2);
   });
 

@@ -157,7 +157,15 @@ export function initLoading(options: LoadingOptions): Loading {
     // Also when B is still opening: it is dropped when it arrives.
     compare()?.exit({ silent: true });
 
-    const source = await options.open(input);
+    const current = state.source;
+    current?.setSuperseded?.(true);
+    let source: SourceRecord;
+    try {
+      source = await options.open(input);
+    } catch (err) {
+      if (state.source === current) current?.setSuperseded?.(false);
+      throw err;
+    }
     // The source's own settings come first, so a failure here leaves the current clip as it was.
     try {
       const t = source.transport;

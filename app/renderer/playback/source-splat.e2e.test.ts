@@ -2,7 +2,7 @@
 // gaussians, the overlay's texts and failures, the orbit camera and the fly keys
 // through real input events, and repeated opens that leave the stage drawing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyInput } from 'puppeteer-core';
@@ -292,5 +292,95 @@ describe('camera', () => {
     }
     await sleep(200);
     expect(await page.target()).toEqual(start);
+  });
+});
+
+describe('handing the window to the next clip', () => {
+  // What the splat viewer does, counted in the page: calls on its WebGL contexts (draws apart),
+  // messages to the workers made while it lived, and display-frame callbacks per frame.
+  const COUNTERS = `(() => {
+    const c = (globalThis.__counts = { gl: 0, draws: 0, posts: 0, workers: [], contexts: [], frames: new Set(), callbacks: 0, tagging: false });
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (...a) {
+      const gl = getContext.apply(this, a);
+      if (gl && this.dataset.viewer && !c.contexts.includes(gl)) {
+        c.contexts.push(gl);
+        const proto = Object.getPrototypeOf(gl);
+        for (const name of Object.getOwnPropertyNames(proto)) {
+          const d = Object.getOwnPropertyDescriptor(proto, name);
+          if (typeof d.value !== 'function' || name === 'isContextLost') continue;
+          const draw = /^(draw|clear$|readPixels)/.test(name);
+          gl[name] = function (...b) { c.gl++; if (draw) c.draws++; return d.value.apply(gl, b); };
+        }
+      }
+      return gl;
+    };
+    const W = globalThis.Worker;
+    globalThis.Worker = class extends W {
+      constructor(...a) { super(...a); if (c.tagging) c.workers.push(this); }
+    };
+    const post = W.prototype.postMessage;
+    W.prototype.postMessage = function (...a) { if (c.workers.includes(this)) c.posts++; return post.apply(this, a); };
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => raf((t) => { c.frames.add(t); c.callbacks++; cb(t); });
+    return true;
+  })()`;
+  const reset = () => player.evaluate('(() => { const c = __counts; c.gl = 0; c.posts = 0; c.frames.clear(); c.callbacks = 0; return true; })()');
+  const counts = () =>
+    player.evaluate<{ gl: number; posts: number; perFrame: number; frames: number; live: number }>(
+      '(() => { const c = __counts; return { gl: c.gl, posts: c.posts, perFrame: c.callbacks / c.frames.size, frames: c.frames.size, live: c.contexts.filter((g) => !g.isContextLost()).length }; })()',
+    );
+  /** Counts over `n` display frames from now. */
+  const over = async (n: number) => {
+    await reset();
+    return until(counts, (c) => c.frames >= n, 15000);
+  };
+
+  it('draws nothing while the next clip opens, leaves nothing of it running, and the clip shows', async () => {
+    const seqDir = path.join(dir, 'next');
+    mkdirSync(seqDir);
+    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', ...lavfi('color=c=red:s=1024x512:r=24:d=0.25'), '-start_number', '1', path.join(seqDir, 'n.%04d.png')]);
+    await player.evaluate(COUNTERS);
+    expect(await page.open(still)).toBeNull();
+    const baseline = await over(20);
+
+    await player.evaluate('__counts.tagging = true');
+    expect(await page.open(scenes.ply)).toBeNull();
+    // Flying: the view asks for a frame on every display frame.
+    await player.page.keyboard.down('w');
+    await reset();
+    const flying = await until(counts, (c) => c.gl > 0);
+    expect(flying.live).toBe(1);
+    await player.evaluate('__counts.tagging = false');
+
+    // Drawn while the sequence opens, from the call until it is current.
+    const during = await player.evaluate<{ draws: number; frames: number }>(
+      `(async () => {
+        const c = __counts;
+        c.draws = 0;
+        c.frames.clear();
+        await corvane.open(${JSON.stringify(path.join(seqDir, 'n.0001.png'))});
+        return { draws: c.draws, frames: c.frames.size };
+      })()`,
+    );
+    await player.page.keyboard.up('w');
+    expect(during.draws).toBe(0);
+
+    // The sequence's frame is on the stage once its open is done.
+    const shown = await player.evaluate<{ kind: string; shown: boolean; onStage: boolean; overlays: number }>(
+      '(() => { const s = corvane.getSource(); return { kind: s.kind, shown: !corvane.stage.canvas.hidden, onStage: !!s.texture && corvane.stage.texture === s.texture, overlays: document.querySelectorAll(".splat-overlay").length }; })()',
+    );
+    expect(shown).toEqual({ kind: 'exr', shown: true, onStage: true, overlays: 0 });
+    expect((await player.evaluate<{ red: number }>('__splat.stage()')).red).toBeGreaterThan(240);
+
+    // Afterwards: no GPU call, no worker message, no display-frame callback of its own, its context given back.
+    const after = await over(30);
+    expect({ gl: after.gl, posts: after.posts, live: after.live, perFrame: after.perFrame }).toEqual({
+      gl: 0,
+      posts: 0,
+      live: 0,
+      perFrame: baseline.perFrame,
+    });
+    expect(await player.evaluate('document.querySelectorAll("canvas[data-viewer]").length')).toBe(0);
   });
 });

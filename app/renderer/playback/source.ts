@@ -94,6 +94,11 @@ export interface SourceRecord {
   onLayerStats?(cb: (stats: LayerStats | null) => void): void;
   readonly tier?: number;
   setTier?(divisor: number): void;
+  /**
+   * Another clip is opening to replace this one (true), or it failed to (false): a
+   * source that draws by itself draws nothing meanwhile, so the GPU is free for the next.
+   */
+  setSuperseded?(on: boolean): void;
   /** The GPU context came back without the frames uploaded to it: make them again. */
   restoreGpu?(): void;
   /** A sequence's frame cache; its entries carry the frames' half-float textures. */
