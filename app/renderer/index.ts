@@ -105,7 +105,7 @@ const hud = initHUD({
 // The splat overlay's "Open file…" is the HUD's own picker.
 splatPage.openPicker = hud.openPicker;
 // Tracker: initTracker({ stage, hud, load, getTransport }).
-const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
+const compare = initCompare({ stage, hud, getSource, onState: syncCompareState, marker: document.getElementById('wipe') });
 // Publish: initPublish({ getSource, hud }).
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 
