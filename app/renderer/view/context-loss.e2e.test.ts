@@ -68,7 +68,7 @@ describe('a lost GPU context', () => {
         return (e as Error).message;
       }
     });
-    expect(capture).toBe('The GPU context of the picture is lost.');
+    expect(capture).toBe('GPU capture failed: the GPU context was lost.');
 
     await player.evaluate(() => (window as any).loseContext.restoreContext());
     await ui.until('!corvane.stage.renderer.getContext().isContextLost()');

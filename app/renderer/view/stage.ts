@@ -378,8 +378,6 @@ export class Stage implements StageFacade {
    * the GPU did not make; the display state is restored either way.
    */
   captureToPixels(texture: Texture, options: CaptureOptions): Uint8Array | Uint16Array {
-    // A lost context reads back nothing but zeros.
-    if (this.contextLost) throw new Error(STAGE_LOST);
     this.capturer ??= new OffscreenCapture(this.material);
     return this.capturer.capture(this.renderer, this.material, texture, options);
   }
