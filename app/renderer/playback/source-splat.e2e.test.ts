@@ -384,3 +384,54 @@ describe('handing the window to the next clip', () => {
     expect(await player.evaluate('document.querySelectorAll("canvas[data-viewer]").length')).toBe(0);
   });
 });
+
+describe('pacing', () => {
+  // A stand-in viewer package whose GPU the test holds busy: the real one on software GL
+  // can take seconds a frame, and frames asked for meanwhile would queue up behind it.
+  const FAKE_PACKAGE = `
+    export const splatViewerPackage = {
+      fileTypes: { ply: 'ply' },
+      createViewer(host) {
+        const v = (globalThis.__fakeViewer = { renders: 0, busy: false });
+        return {
+          configure() {},
+          placeCamera() {},
+          aspect: 1,
+          setAspect() {},
+          cameraAxes: () => ({ right: [1, 0, 0], up: [0, 1, 0] }),
+          onRedraw() {},
+          render() { v.renders++; },
+          get busy() { return v.busy; },
+          resize: () => ({ width: host.clientWidth, height: host.clientHeight }),
+          async loadScene() { return { count: 10, box: null }; },
+          dispose() {},
+        };
+      },
+    };`;
+
+  it('draws no frame while the GPU is still on the last one, and goes on once it is done', async () => {
+    await player.evaluate(
+      (text: string) => ((globalThis as any).corvane.splatPage.packageUrl = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }))),
+      FAKE_PACKAGE,
+    );
+    try {
+      expect(await page.open(scenes.ply)).toBeNull();
+      await until(() => player.evaluate<number>('__fakeViewer.renders'), (n) => n > 0);
+      const held = await player.evaluate<number>('(__fakeViewer.busy = true, __fakeViewer.renders)');
+      // Flying asks for a frame on every display frame.
+      await player.page.keyboard.down('w');
+      const frames = await player.evaluate<number>(
+        'new Promise((done) => { let n = 0; const f = () => (++n === 20 ? done(n) : requestAnimationFrame(f)); requestAnimationFrame(f); })',
+      );
+      expect([frames, await player.evaluate<number>('__fakeViewer.renders')]).toEqual([20, held]);
+      await player.evaluate('__fakeViewer.busy = false');
+      await until(() => player.evaluate<number>('__fakeViewer.renders'), (n) => n > held + 2);
+      await player.page.keyboard.up('w');
+      expect(await player.evaluate<number>('__fakeViewer.renders')).toBeGreaterThan(held + 2);
+    } finally {
+      await player.page.keyboard.up('w');
+      await player.evaluate('corvane.splatPage.packageUrl = "./splat-viewer.js"');
+      await page.open(still);
+    }
+  });
+});
