@@ -3,11 +3,13 @@
 import * as esbuild from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
+import { socketPlace } from '../platform/main/instance-lock';
 import { launchPlayer, runProgram } from '../../testing/harness';
 import { CRASHED_AGAIN } from './main';
 import { RELOADED_AFTER_CRASH } from './messages';
@@ -319,6 +321,31 @@ describe('single instance', () => {
       expect((await heard(player))[3]).toEqual(['open', path.join(tmp, 'third.mov')]);
       await player.waitForLog(/^\[tracker\] session file rejected: cannot read .*nowhere\.json \(ENOENT\)$/);
       expect(main.trackerSession()).toMatchObject({ api_base: 'http://tracker.example.com:4321' });
+    } finally {
+      await player.close();
+    }
+  });
+
+  it('stays responsive when a hand-off names a session that is a pipe or a device', async () => {
+    const player = await launchPlayer();
+    try {
+      const fifo = path.join(tmp, 'handoff-session.fifo');
+      execFileSync('mkfifo', [fifo]);
+      for (const session of [fifo, '/dev/zero']) {
+        const handoff = JSON.stringify({ tag: 'corvane-player-handoff/1', cwd: tmp, argv: [`--tracker-session=${session}`] });
+        const reply = await new Promise<string>((resolve, reject) => {
+          const sock = net.connect(socketPlace(player.profileDir).file, () => sock.write(`${handoff}\n`));
+          let text = '';
+          sock.on('data', (d) => (text += d));
+          sock.on('close', () => resolve(text));
+          sock.on('error', reject);
+        });
+        expect(reply).toBe('ok\n');
+        await player.waitForLog(`[tracker] session file rejected: Not a file or folder (a pipe, socket or device): ${session}`);
+        // The main process still answers the page.
+        expect(await player.evaluate(async () => (await (globalThis as any).corvane.host.fs.stat('/')).isDirectory)).toBe(true);
+      }
+      expect(player.main.trackerSession()).toBeNull();
     } finally {
       await player.close();
     }

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { SPAWNER_ENV } from '../spawner';
 
 export interface BrowserLookup {
   env?: NodeJS.ProcessEnv;
@@ -189,6 +190,8 @@ function message(err: unknown): string {
 
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   const env = { ...process.env, ...o.env };
+  // The browser runs the pages, which must not reach the spawner.
+  delete env[SPAWNER_ENV];
   const executablePath = findBrowser({ env });
   const plan = launchPlan(
     { headless: o.headless, userDataDir: o.userDataDir, appUrl: o.appUrl },

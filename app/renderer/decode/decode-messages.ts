@@ -15,6 +15,10 @@ export interface FfmpegDecodeRequest {
   width: number;
   height: number;
   hasAlpha: boolean;
+  /** The frame file: anything but a regular file is refused before ffmpeg starts. */
+  path?: string;
+  /** ffmpeg is killed, and the frame fails, when it has not finished by then. */
+  timeoutMs: number;
   /** An EXR frame: fail it when its chunks run past the end of its file. */
   checkExr?: { path: string; part: number };
 }

@@ -63,10 +63,18 @@ export function ffmpegFrameArgs(req: DecodeRequest): { args: string[]; width: nu
   return { args, ...out, expectBytes: out.width * out.height * planes * 4 };
 }
 
+/**
+ * The longest one ffmpeg frame decode may take: far beyond the largest frame on a busy
+ * machine, and a child stuck on a file that never ends its read gives its slot back.
+ */
+export const FRAME_TIMEOUT_MS = 60_000;
+
 export interface DecodePoolOptions {
   createWorker(entry: string, options?: { isolated?: boolean }): HostWorker;
   cpuCount: number | undefined;
   ffmpeg: string;
+  /** FRAME_TIMEOUT_MS unless given. */
+  frameTimeoutMs?: number;
 }
 
 interface Pool {
@@ -145,7 +153,18 @@ export function createDecodePool(options: DecodePoolOptions): DecodePool {
         return { id, promise: submit(exrPool, message) };
       }
       const { args, width, height, expectBytes } = ffmpegFrameArgs(req);
-      const message: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg: options.ffmpeg, args, expectBytes, width, height, hasAlpha: req.hasAlpha };
+      const message: FfmpegDecodeRequest = {
+        type: 'decode',
+        id,
+        ffmpeg: options.ffmpeg,
+        args,
+        expectBytes,
+        width,
+        height,
+        hasAlpha: req.hasAlpha,
+        path: req.path,
+        timeoutMs: options.frameTimeoutMs ?? FRAME_TIMEOUT_MS,
+      };
       // ffmpeg shows an EXR cut short part black without an error: the worker checks its chunks.
       if (/\.exr$/i.test(req.path)) message.checkExr = { path: req.path, part: req.part ?? 0 };
       return { id, promise: submit(ffmpegPool, message) };

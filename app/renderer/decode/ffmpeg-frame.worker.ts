@@ -1,7 +1,8 @@
 // ffmpeg frame worker: one ffmpeg child per frame, its planar float output turned
 // into half-float RGBA here, so the page only ever sees the finished buffer.
+import { closeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { frameLender, host } from '../../platform/host';
+import { frameLender, host, openRegularFileSync } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import { checkExrChunks } from './exr-chunks';
@@ -105,6 +106,19 @@ function lastLine(text: string): string {
 
 function decode(req: FfmpegDecodeRequest): void {
   const { id, expectBytes, width, height } = req;
+  // ffmpeg would wait for a pipe's writer, or read a device, for ever: only a regular file is decoded.
+  if (req.path !== undefined) {
+    try {
+      closeSync(openRegularFileSync(req.path));
+    } catch (e) {
+      // Anything else (a missing file, say) ffmpeg reports in its own words.
+      if ((e as NodeJS.ErrnoException).code === 'EFTYPE') {
+        checks.delete(id);
+        reply({ id, error: (e as Error).message });
+        return;
+      }
+    }
+  }
   let converter: ReturnType<typeof planeConverter>;
   try {
     converter = planeConverter(width, height, req.hasAlpha);
@@ -146,9 +160,15 @@ function decode(req: FfmpegDecodeRequest): void {
   const decoder = new TextDecoder();
   let stderr = '';
   let done = false;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill('SIGKILL');
+  }, req.timeoutMs);
   const finish = (message: DecodeReply) => {
     if (done) return;
     done = true;
+    clearTimeout(timer);
     children.delete(id);
     reply(message);
   };
@@ -172,6 +192,7 @@ function decode(req: FfmpegDecodeRequest): void {
   });
   child.on('error', (e) => finish({ id, error: `ffmpeg spawn failed: ${e.message}` }));
   child.on('close', (code) => {
+    if (timedOut) return finish({ id, error: `ffmpeg gave no frame within ${req.timeoutMs / 1000} s and was stopped` });
     if (overflowed) {
       return finish({ id, error: `ffmpeg produced more data than expected (${expectBytes} B for ${width}x${height})` });
     }

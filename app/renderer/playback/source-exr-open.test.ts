@@ -259,6 +259,12 @@ describe('probeExr', () => {
     }
   });
 
+  it.each(['plate.0001.png', 'plate.0001.exr'])('refuses a first frame %s that is a pipe, without waiting for a writer', async (name) => {
+    const fifo = path.join(media.dir, name);
+    execFileSync('mkfifo', [fifo]);
+    await expect(probeExr(fifo)).rejects.toThrow(`Not a file or folder (a pipe, socket or device): ${fifo}`);
+  });
+
   it('refuses a file without an image stream', async () => {
     const wav = media.make('tone.0001.wav', [...lavfi('sine=d=0.1')]);
     await expect(probeExr(wav)).rejects.toThrow('No image stream found.');

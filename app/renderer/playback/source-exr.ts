@@ -90,6 +90,9 @@ export async function probeExr(path: string): Promise<ExrProbe> {
       console.warn(`EXR header read failed (${messageOf(err)}), falling back to ffprobe`);
     }
   }
+  // ffprobe would wait for a pipe's writer for ever: a frame is a regular file or nothing.
+  const st = await host.fs.stat(path).catch(() => null);
+  if (st && !st.isFile) throw Object.assign(new Error(`Not a file or folder (a pipe, socket or device): ${path}`), { code: 'EFTYPE' });
   const report = await probeFile(path);
   const video = report.streams.find((s) => s.codec_type === 'video');
   if (!video) throw new Error('No image stream found.');

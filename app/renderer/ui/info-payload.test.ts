@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE } from '../../main/messages';
+import { cutValue } from './info-view';
 import type { ExrHeaderRecord } from '../decode/exr-header';
 import type { ProbeReport } from '../decode/ffmpeg';
 import {
+  INFO_VALUE_MAX,
   MIN_INTERVAL,
   NOTHING_LOADED,
   SPLAT_ENGINE,
@@ -181,6 +183,36 @@ describe('buildInfoPayload', () => {
     });
     const payload = await buildInfoPayload({ source: seq(1, 1), transport: null, input: null }, r);
     expect(JSON.parse(JSON.stringify(payload)).exr.parts[0].attributes[0].value).toEqual(['NaN', 'Infinity']);
+  });
+});
+
+describe('long header values', () => {
+  it('carries at most INFO_VALUE_MAX characters of one value, marked as cut, and shows the stored size', async () => {
+    const manifest = 'm'.repeat(3_000_000);
+    const r = readers({
+      readHeader: async () => ({
+        multipart: false,
+        version: 2,
+        parts: [
+          {
+            name: null,
+            attributes: [
+              { name: 'manifest', type: 'string', size: 3_000_000, value: manifest },
+              { name: 'names', type: 'stringvector', size: 2_000_000, value: Array(100_000).fill('sixteen-chars-ab') },
+              { name: 'note', type: 'string', size: 5, value: 'short' },
+            ],
+          },
+        ],
+      }),
+    });
+    const payload = await buildInfoPayload({ source: seq(1, 1), transport: null, input: null }, r);
+    expect(JSON.stringify(payload).length).toBeLessThan(3 * INFO_VALUE_MAX);
+    const [m, names, note] = payload.exr!.parts[0]!.attributes;
+    expect(m).toEqual({ name: 'manifest', type: 'string', size: 3_000_000, value: 'm'.repeat(INFO_VALUE_MAX), cut: true });
+    expect((names!.value as string[]).join('').length).toBe(INFO_VALUE_MAX);
+    expect(names!.cut).toBe(true);
+    expect(note).toEqual({ name: 'note', type: 'string', size: 5, value: 'short' });
+    expect(cutValue('m'.repeat(10), 3_000_000, true)).toBe(`${'m'.repeat(10)}\n… (3000000 bytes)`);
   });
 });
 
