@@ -299,7 +299,8 @@ describe('camera', () => {
 });
 
 describe('handing the window to the next clip', () => {
-  // What the splat viewer does, counted in the page: calls on its WebGL contexts (draws apart),
+  // What the splat viewer does, counted in the page: calls on its WebGL contexts (the draws,
+  // a frame's cost, apart: its sorter may still read back the last view's depths),
   // messages to the workers made while it lived, and display-frame callbacks per frame.
   const COUNTERS = `(() => {
     const c = (globalThis.__counts = { gl: 0, draws: 0, posts: 0, workers: [], contexts: [], frames: new Set(), callbacks: 0, tagging: false });
@@ -312,7 +313,7 @@ describe('handing the window to the next clip', () => {
         for (const name of Object.getOwnPropertyNames(proto)) {
           const d = Object.getOwnPropertyDescriptor(proto, name);
           if (typeof d.value !== 'function' || name === 'isContextLost') continue;
-          const draw = /^(draw|clear$|readPixels)/.test(name);
+          const draw = name.startsWith('draw');
           gl[name] = function (...b) { c.gl++; if (draw) c.draws++; return d.value.apply(gl, b); };
         }
       }
@@ -343,8 +344,12 @@ describe('handing the window to the next clip', () => {
     const seqDir = path.join(dir, 'next');
     mkdirSync(seqDir);
     execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', ...lavfi('color=c=red:s=1024x512:r=24:d=0.25'), '-start_number', '1', path.join(seqDir, 'n.%04d.png')]);
+    const next = path.join(seqDir, 'n.0001.png');
+    // Display-frame callbacks of the page with the sequence shown and cached whole, the splat never opened.
+    const cachedWhole = () => player.evaluate<boolean>('(() => { const s = corvane.getSource(); return s.getStats().cached === s.frameCount; })()');
     await player.evaluate(COUNTERS);
-    expect(await page.open(still)).toBeNull();
+    expect(await page.open(next)).toBeNull();
+    expect(await until(cachedWhole, (whole) => whole)).toBe(true);
     const baseline = await over(20);
 
     await player.evaluate('__counts.tagging = true');
@@ -362,7 +367,7 @@ describe('handing the window to the next clip', () => {
         const c = __counts;
         c.draws = 0;
         c.frames.clear();
-        await corvane.open(${JSON.stringify(path.join(seqDir, 'n.0001.png'))});
+        await corvane.open(${JSON.stringify(next)});
         return { draws: c.draws, frames: c.frames.size };
       })()`,
     );
@@ -377,6 +382,7 @@ describe('handing the window to the next clip', () => {
     expect((await player.evaluate<{ red: number }>('__splat.stage()')).red).toBeGreaterThan(240);
 
     // Afterwards: no GPU call, no worker message, no display-frame callback of its own, its context given back.
+    expect(await until(cachedWhole, (whole) => whole)).toBe(true);
     const after = await over(30);
     expect({ gl: after.gl, posts: after.posts, live: after.live, perFrame: after.perFrame }).toEqual({
       gl: 0,
