@@ -504,6 +504,23 @@ describe('layers', () => {
   });
 });
 
+describe('a restored GPU context', () => {
+  it('decodes the frame on screen and the window again, and frees nothing the lost context held', async () => {
+    const r = rig({ frames: 4 });
+    await r.prime();
+    await r.drain();
+    r.src.transport!.seek(2);
+    const held = [...r.uploads];
+    const freed = vi.fn();
+    for (const t of held) t.addEventListener('dispose', freed);
+    r.src.restoreGpu();
+    expect([r.src.getStats().cached, r.pendingFrames()]).toEqual([0, [0, 1, 2, 3]]);
+    await r.drain();
+    expect([r.onStage(), r.src.getStats().cached, r.uploads.length]).toEqual([2, 4, held.length + 4]);
+    expect(freed).not.toHaveBeenCalled();
+  });
+});
+
 describe('dispose', () => {
   it('kills every job, stops the transport, frees every texture, and ignores late results', async () => {
     const r = rig();
