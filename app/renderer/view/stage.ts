@@ -36,6 +36,7 @@ export const VIEW_MODES = ['flat', 'dome', 'outside', 'inside'] as const;
 export type ViewMode = (typeof VIEW_MODES)[number];
 
 export const STAGE_LOST = 'The GPU context of the picture is lost.';
+export const STAGE_NOT_BACK = 'The picture has not come back since its GPU context was restored.';
 
 export const FOV_MIN = 20;
 export const FOV_MAX = 140;
@@ -104,6 +105,8 @@ export class Stage implements StageFacade {
   private readonly gpuOnly = new WeakSet<Texture>();
   private losses = 0;
   private lostFlag = false;
+  /** After a restore, until the source shows a frame in place of one the lost context held. */
+  private awaitingFrame = false;
   private drawnWaiters: (() => void)[] = [];
   private readonly meter: TickMeter;
   private capturer: OffscreenCapture | null = null;
@@ -168,20 +171,24 @@ export class Stage implements StageFacade {
     console.warn('stage: the GPU context is back');
     // A frame with no pixels left cannot be drawn again: the slots let go until its source shows it anew.
     const u = this.material.uniforms;
-    if (u.uTex.value && this.gpuOnly.has(u.uTex.value)) u.uTex.value = null;
+    if (u.uTex.value && this.gpuOnly.has(u.uTex.value)) {
+      u.uTex.value = null;
+      this.awaitingFrame = true;
+    }
     if (u.uTexB.value && this.gpuOnly.has(u.uTexB.value)) u.uTexB.value = null;
     runAll(this.restored);
   }
 
   /**
-   * Resolves once a frame has been drawn on a live GPU context, with a mark that
-   * `checkDrawnSince` compares; fails when the context stays lost for `timeoutMs`.
+   * Resolves once the picture has been drawn on a live GPU context (after a restore,
+   * with its frame back), with a mark that `checkDrawnSince` compares; fails when
+   * that does not happen within `timeoutMs`.
    */
   whenDrawn(timeoutMs: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.drawnWaiters = this.drawnWaiters.filter((w) => w !== done);
-        reject(new Error(STAGE_LOST));
+        reject(new Error(this.contextLost ? STAGE_LOST : STAGE_NOT_BACK));
       }, timeoutMs);
       const done = () => {
         clearTimeout(timer);
@@ -208,6 +215,7 @@ export class Stage implements StageFacade {
   }
 
   setTexture(texture: Texture): void {
+    this.awaitingFrame = false;
     this.material.uniforms.uTex.value = texture;
     this.flat.applyFilterFor(texture);
   }
@@ -427,7 +435,8 @@ export class Stage implements StageFacade {
       this.renderer.render(this.scene, this.domeCamera);
       if (this.mode === 'dome') this.domeMatte.render(this.renderer);
     }
-    if (!this.contextLost && this.drawnWaiters.length) runAll(this.drawnWaiters.splice(0));
+    const pictureBack = !this.awaitingFrame || this.canvas.hidden;
+    if (!this.contextLost && pictureBack && this.drawnWaiters.length) runAll(this.drawnWaiters.splice(0));
     if (this.meter.frame()) runAll(this.ticks);
   }
 }
