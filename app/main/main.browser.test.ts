@@ -94,6 +94,16 @@ describe('test hooks', () => {
     expect(h).toBeLessThanOrEqual(900);
   });
 
+  it('a script that runs past a minute is waited for, not reported as failed', async () => {
+    const script = path.join(tmp, 'long-hook.js');
+    writeFileSync(script, `(async () => { await new Promise((r) => setTimeout(r, 62_000)); console.log('long hook done'); })()`);
+    const shot = path.join(tmp, 'long-hook.png');
+    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=64000'], { timeoutMs: 120_000 });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/\[player\] long hook done/);
+    expect(r.stderr).not.toMatch(/^exec:/m);
+  }, 150_000);
+
   it('names an unreadable script and still takes the screenshot', async () => {
     const shot = path.join(tmp, 'no-script.png');
     const r = await runProgram([`--exec=${path.join(tmp, 'missing.js')}`, `--screenshot=${shot}`, '--shot-delay=300']);
@@ -195,13 +205,19 @@ describe('messages', () => {
 });
 
 describe('start-up', () => {
-  it('names a command-line file that fails to open in one stderr line and exits 1 after the screenshot', async () => {
-    const missing = path.join(tmp, 'no such clip.0001.exr');
-    const shot = path.join(tmp, 'missing.png');
-    const r = await runProgram([`--screenshot=${shot}`, '--shot-delay=1500', missing]);
+  it.each([
+    ['no such clip.0001.exr', null, 'No such file or folder — no such clip.0001.exr'],
+    ['garbage.exr', 'not an exr at all, just some bytes', 'Not an OpenEXR file — garbage.exr'],
+  ])('names a command-line file that fails to open (%s) in one plain line and exits 1 after the screenshot', async (name, content, why) => {
+    const file = path.join(tmp, name);
+    if (content !== null) writeFileSync(file, content);
+    const shot = path.join(tmp, `failed-open-${content === null ? 1 : 2}.png`);
+    const r = await runProgram([`--screenshot=${shot}`, '--shot-delay=1500', file]);
     expect(r.code).toBe(1);
-    const lines = r.stderr.split('\n').filter((l) => l.includes(missing));
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Could not open ${missing}: .*ENOENT`))]);
+    const all = `${r.stdout}\n${r.stderr}`.split('\n');
+    expect(all.filter((l) => l.includes(name))).toEqual([`Could not open ${file}: ${why}`]);
+    expect(r.stderr.split('\n')).toContain(`Could not open ${file}: ${why}`);
+    expect(all.filter((l) => /^\S*\s+at /.test(l.replace(/^\[\w+\] (error: )?/, '')))).toEqual([]);
     pngSize(shot);
   });
 

@@ -30,6 +30,8 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   /** SIGINT and SIGTERM quit cleanly (the program itself; not for in-process use). */
   handleSignals?: boolean;
+  /** Worker entries beyond the program's own, by name to built file (in-process callers' own). */
+  workers?: Readonly<Record<string, string>>;
 }
 
 export interface MainApp {
@@ -160,7 +162,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
 
   let bridge: Bridge;
   try {
-    bridge = await startBridge({ appDir, userDataDir });
+    bridge = await startBridge({ appDir, userDataDir, workers: options.workers });
   } catch (err) {
     await lock.release();
     await removeOwnDir();

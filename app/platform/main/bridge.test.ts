@@ -13,6 +13,7 @@ import { CONNECTION_BACK, CONNECTION_LOST, createPageHost } from '../page/client
 import { CONNECTION_NOTICE, FRAME, outStreamId } from '../page/wire';
 import { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED, startBridge } from './bridge';
 import { alive, patternMismatch, until } from '../../../testing/bridge-test-support';
+import { testWorkers } from '../../../testing/test-workers';
 import type { Bridge } from './bridge-types';
 
 const appDir = findAppDir();
@@ -66,7 +67,7 @@ function nextMessage(w: HostWorker): Promise<any> {
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
   process.env.CORVANE_FFPROBE = '/opt/test/ffprobe';
-  bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data') });
+  bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data'), workers: testWorkers() });
   page = pageHost('player');
 });
 
@@ -484,6 +485,20 @@ describe('workers', () => {
     expect(() => page.createWorker('../evil')).toThrow(/Unknown worker/);
     const w = page.createWorker('no-such-entry');
     await expect(nextMessage(w)).rejects.toThrow(/Unknown worker: no-such-entry/);
+    const inherited = page.createWorker('constructor');
+    await expect(nextMessage(inherited)).rejects.toThrow(/Unknown worker: constructor/);
+  });
+
+  it("starts only the program's own entries in a bridge not given the tests' workers", async () => {
+    const built = readdirSync(path.join(appDir, 'dist', 'workers')).filter((f) => f.endsWith('.js'));
+    expect(built.sort()).toEqual(['exr-decode.js', 'ffmpeg-frame.js']);
+    const own = await startBridge({ appDir, userDataDir: path.join(tmp, 'program') });
+    try {
+      const p = createPageHost(own.bootFor('p'), { WebSocket: WebSocket as never });
+      await expect(nextMessage(p.createWorker('bridge-test'))).rejects.toThrow(/Unknown worker: bridge-test/);
+    } finally {
+      await own.close();
+    }
   });
 
   it('restarts an isolated worker that dies, after an error event', async () => {

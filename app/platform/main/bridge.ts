@@ -77,6 +77,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const services: ConnectionServices = {
     appDir: options.appDir,
+    workers: { ...options.workers },
     notice(pageId, kind, payload) {
       const h = noticeHandlers.get(kind);
       if (!h) return;

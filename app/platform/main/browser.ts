@@ -162,6 +162,10 @@ export function launchPlan(f: BrowserFlagFacts, m: MachineFacts): LaunchPlan {
     '--hide-crash-restore-bubble',
     '--disable-sync',
     '--disable-component-update',
+    // A window's fullscreen without the browser's exit notice over the picture ("press
+    // and hold Esc"): the player's own Escape leaves it. Headless shows no notice, and
+    // there the switch would keep windows from going fullscreen at all.
+    ...(f.headless ? [] : ['--force-app-mode']),
     ...(m.gpu ? [] : ['--enable-unsafe-swiftshader']),
   ];
   if (!m.sandbox) {

@@ -104,7 +104,7 @@ function lastLine(text: string): string {
   return text.split(/\r?\n/).pop() ?? '';
 }
 
-function decode(req: FfmpegDecodeRequest): void {
+function decode(req: FfmpegDecodeRequest, fitted = false): void {
   const { id, expectBytes, width, height } = req;
   // ffmpeg would wait for a pipe's writer, or read a device, for ever: only a regular file is decoded.
   if (req.path !== undefined) {
@@ -169,8 +169,16 @@ function decode(req: FfmpegDecodeRequest): void {
     if (done) return;
     done = true;
     clearTimeout(timer);
-    children.delete(id);
+    if (children.get(id) === child) children.delete(id);
     reply(message);
+  };
+  /** A frame of another size than the sequence's: decoded again, fitted into the size asked for. */
+  const refitted = () => {
+    if (!req.fitArgs) return false;
+    done = true;
+    clearTimeout(timer);
+    decode({ ...req, args: req.fitArgs, fitArgs: undefined }, true);
+    return true;
   };
 
   child.stdout!.on('data', (chunk: Uint8Array) => {
@@ -194,14 +202,16 @@ function decode(req: FfmpegDecodeRequest): void {
   child.on('close', (code) => {
     if (timedOut) return finish({ id, error: `ffmpeg gave no frame within ${req.timeoutMs / 1000} s and was stopped` });
     if (overflowed) {
+      if (refitted()) return;
       return finish({ id, error: `ffmpeg produced more data than expected (${expectBytes} B for ${width}x${height})` });
     }
     if (code !== 0) {
       const text = stderr.trim();
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
+    if (received < expectBytes && received > 0 && refitted()) return;
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    const success = () => finish({ id, half: converter.out, width, height });
+    const success = () => finish({ id, half: converter.out, width, height, ...(fitted ? { fitted } : {}) });
     if (pumping) onConverted = success;
     else success();
   });

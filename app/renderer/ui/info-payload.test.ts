@@ -112,6 +112,20 @@ describe('buildInfoPayload', () => {
       reads: { stat: 1, header: 1, probe: 0 },
     },
     {
+      name: 'after a gap in the numbering, the numbers on disk',
+      state: {
+        source: { ...seq(20, 1001), frames: [...seqFrames(20, 1001, 'exr'), ...seqFrames(28, 1031, 'exr')] },
+        transport: { frame: 24, fps: 24 },
+        input: { name: 'shots', path: '/shots' },
+      },
+      want: {
+        name: 'plate.1035.exr',
+        summary: '4096×2160 · 48 frames · frame 1035 · 24 fps',
+        file: { path: '/shots/plate.1035.exr', size: 1234, mtime: 1_700_000_000_000, frames: 48, firstFrame: 1001, lastFrame: 1058, currentFrame: 1035 },
+      },
+      reads: { stat: 1, header: 1, probe: 0 },
+    },
+    {
       name: 'a PNG sequence is probed frame by frame',
       state: { source: seq(3, 1, 'png'), transport: { frame: 2, fps: 23.976 }, input: { name: 'x', path: '/shots' } },
       want: { name: 'plate.0003.png', summary: '4096×2160 · 3 frames · frame 3 · 23.976 fps' },

@@ -9,7 +9,7 @@ import { readExrMetadata, type ExrAttribute, type ExrHeaderRecord } from '../dec
 import { probeFile, type ProbeFormat, type ProbeReport, type ProbeStream } from '../decode/ffmpeg';
 import type { MediaInput, SourceKind, SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
-import { frameBase } from '../sequence';
+import { frameNumber } from '../sequence';
 import { messageOf } from '../message-of';
 
 /** Least time between two unforced sends, and the frame watch's period (ms). */
@@ -184,11 +184,10 @@ export async function buildInfoPayload(state: InfoState, readers: InfoReaders): 
     }
     if (source.kind === 'exr') {
       const frames = source.frames?.length ?? 0;
-      const base = frameBase(source);
       file.frames = frames;
-      file.firstFrame = base;
-      file.lastFrame = base + frames - 1;
-      file.currentFrame = base + (transport?.frame ?? 0);
+      file.firstFrame = frameNumber(source, 0);
+      file.lastFrame = frameNumber(source, frames - 1);
+      file.currentFrame = frameNumber(source, transport?.frame ?? 0);
     }
     payload.file = file;
   }
