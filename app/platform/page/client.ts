@@ -66,6 +66,175 @@ function laneMain(): void {
   };
 }
 
+/** Where the output stream's frames go: a child's output, its end, a worker event with its buffers. */
+interface OutputSink {
+  data(id: number, bytes: Uint8Array): void;
+  end(id: number): void;
+  worker(id: number, event: WorkerEvent, buffers: ArrayBuffer[]): void;
+}
+
+/** What the output stream's reader thread posts to the page, in order. */
+type ReaderMessage =
+  | { k: 'data'; id: number; bytes: Uint8Array }
+  | { k: 'end'; id: number }
+  | { k: 'worker'; id: number; event: WorkerEvent; buffers: ArrayBuffer[] }
+  | { k: 'failed'; message: string };
+
+/**
+ * Splits the output stream's frames (see FRAME in wire.ts) among the sink's calls; a
+ * worker event's buffers are gathered whole first. Stringified into the reader thread:
+ * it uses nothing from outside.
+ */
+function parseOutput(sink: OutputSink, headBytes: number, kinds: { data: number; end: number; worker: number }): (chunk: Uint8Array) => void {
+  const head = new Uint8Array(headBytes);
+  const headView = new DataView(head.buffer);
+  let state: 'head' | 'data' | 'json' | 'buffers' = 'head';
+  let got = 0;
+  let id = 0;
+  let left = 0;
+  let json = new Uint8Array(0);
+  let event: WorkerEvent | null = null;
+  let buffers: ArrayBuffer[] = [];
+  let index = 0;
+
+  /** Past the buffers filled (and empty ones); the event goes out once all are. */
+  const settle = () => {
+    while (index < buffers.length && got === buffers[index].byteLength) {
+      index++;
+      got = 0;
+    }
+    if (index < buffers.length) return;
+    sink.worker(id, event!, buffers);
+    event = null;
+    state = 'head';
+    got = 0;
+  };
+
+  return (chunk) => {
+    let at = 0;
+    while (at < chunk.length) {
+      const room = chunk.length - at;
+      if (state === 'head') {
+        const n = Math.min(headBytes - got, room);
+        head.set(chunk.subarray(at, at + n), got);
+        got += n;
+        at += n;
+        if (got < headBytes) return;
+        got = 0;
+        const kind = headView.getUint32(0, true);
+        id = headView.getUint32(4, true);
+        left = headView.getUint32(8, true);
+        if (kind === kinds.end) sink.end(id);
+        else if (kind === kinds.data && left > 0) state = 'data';
+        else if (kind === kinds.worker) {
+          json = new Uint8Array(left);
+          state = 'json';
+        }
+      } else if (state === 'data') {
+        const n = Math.min(left, room);
+        sink.data(id, chunk.subarray(at, at + n));
+        at += n;
+        left -= n;
+        if (left === 0) state = 'head';
+      } else if (state === 'json') {
+        const n = Math.min(json.length - got, room);
+        json.set(chunk.subarray(at, at + n), got);
+        got += n;
+        at += n;
+        if (got < json.length) return;
+        event = JSON.parse(new TextDecoder().decode(json)) as WorkerEvent;
+        buffers = (event.sizes ?? []).map((size) => new ArrayBuffer(size));
+        index = 0;
+        got = 0;
+        state = 'buffers';
+        settle();
+      } else {
+        const buf = buffers[index];
+        const n = Math.min(buf.byteLength - got, room);
+        new Uint8Array(buf, got, n).set(chunk.subarray(at, at + n));
+        got += n;
+        at += n;
+        settle();
+      }
+    }
+  };
+}
+
+/**
+ * The output stream's reader thread: it reads the stream as fast as it comes and posts
+ * the page a few large messages instead of a task per network chunk. A child's output is
+ * gathered into batches of up to `batch` bytes, posted when full, when another frame
+ * comes, or a moment after their first byte; worker buffers move whole, without a copy.
+ * Stringified into the worker with parseOutput.
+ */
+function readerMain(parse: typeof parseOutput): void {
+  const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown, transfer?: Transferable[]): void };
+  scope.onmessage = async (e) => {
+    const { url, body, head, kinds, batch } = e.data as { url: string; body: string; head: number; kinds: { data: number; end: number; worker: number }; batch: number };
+    let out: ReaderMessage[] = [];
+    let transfer: ArrayBuffer[] = [];
+    let held: { id: number; buf: Uint8Array; at: number } | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const post = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (held) {
+        out.push({ k: 'data', id: held.id, bytes: held.buf.subarray(0, held.at) });
+        transfer.push(held.buf.buffer as ArrayBuffer);
+        held = null;
+      }
+      if (!out.length) return;
+      scope.postMessage(out, transfer);
+      out = [];
+      transfer = [];
+    };
+    const sink: OutputSink = {
+      data(id, bytes) {
+        for (let at = 0; at < bytes.length; ) {
+          if (held && (held.id !== id || held.at === held.buf.length)) post();
+          if (!held) {
+            held = { id, buf: new Uint8Array(batch), at: 0 };
+            timer ??= setTimeout(post, 2);
+          }
+          const n = Math.min(held.buf.length - held.at, bytes.length - at);
+          held.buf.set(bytes.subarray(at, at + n), held.at);
+          held.at += n;
+          at += n;
+        }
+      },
+      end(id) {
+        post();
+        out.push({ k: 'end', id });
+        post();
+      },
+      worker(id, event, buffers) {
+        post();
+        out.push({ k: 'worker', id, event, buffers });
+        transfer.push(...buffers);
+        post();
+      },
+    };
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body, credentials: 'omit', cache: 'no-store' });
+      if (!res.ok) throw new Error(res.status === 403 ? 'The bridge refused the call.' : `The bridge answered ${res.status}.`);
+      const parseChunk = parse(sink, head, kinds);
+      const reader = res.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parseChunk(value);
+      }
+      throw new Error('The output stream of the main process ended.');
+    } catch (err) {
+      post();
+      scope.postMessage([{ k: 'failed', message: (err as Error)?.message ?? String(err) }]);
+    }
+  };
+}
+
+/** The most bytes of a child's output that the reader thread posts to the page at once. */
+const READ_BATCH = 1 << 20;
+
 /** Queued stdin bytes above which write() asks the caller to wait for 'drain'. */
 const STDIN_HIGH_WATER = 1 << 20;
 
@@ -142,6 +311,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     if (gone) return;
     gone = new Error('The connection to the main process is closed.');
     lane?.terminate();
+    reader?.terminate();
     failConn(gone);
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
@@ -190,6 +360,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
   let useLane = typeof Worker === 'function' && !options.WebSocket;
   let lane: Worker | null = null;
+  /** The thread reading the output stream, in a browser page. */
+  let reader: Worker | null = null;
 
   function openLane(): Worker {
     const url = URL.createObjectURL(new Blob([`(${laneMain.toString()})()`], { type: 'text/javascript' }));
@@ -397,105 +569,70 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
   const outputs = new Map<number, PageReadable>();
 
-  /** Splits the output stream's frames among children's streams and workers. */
-  function outputParser(): (chunk: Uint8Array) => void {
-    const head = new Uint8Array(OUT_FRAME_HEAD);
-    const headView = new DataView(head.buffer);
-    let state: 'head' | 'data' | 'json' | 'buffers' = 'head';
-    let got = 0;
-    let id = 0;
-    let left = 0;
-    let json = new Uint8Array(0);
-    let event: WorkerEvent | null = null;
-    let buffers: ArrayBuffer[] = [];
-    let index = 0;
+  /** Where the output stream's frames go. */
+  const sink: OutputSink = {
+    data: (id, bytes) => outputs.get(id)?.push(bytes),
+    end: (id) => outputs.get(id)?.pushEnd(),
+    worker: (id, event, buffers) => workers.get(id)?.onEvent(event, buffers),
+  };
 
-    /** Past the buffers filled (and empty ones); the event goes out once all are. */
-    const settle = () => {
-      while (index < buffers.length && got === buffers[index].byteLength) {
-        index++;
-        got = 0;
-      }
-      if (index < buffers.length) return;
-      workers.get(id)?.onEvent(event!, buffers);
-      event = null;
-      state = 'head';
-      got = 0;
-    };
-
-    return (chunk) => {
-      let at = 0;
-      while (at < chunk.length) {
-        const room = chunk.length - at;
-        if (state === 'head') {
-          const n = Math.min(OUT_FRAME_HEAD - got, room);
-          head.set(chunk.subarray(at, at + n), got);
-          got += n;
-          at += n;
-          if (got < OUT_FRAME_HEAD) return;
-          got = 0;
-          const kind = headView.getUint32(0, true);
-          id = headView.getUint32(4, true);
-          left = headView.getUint32(8, true);
-          if (kind === FRAME.end) outputs.get(id)?.pushEnd();
-          else if (kind === FRAME.data && left > 0) state = 'data';
-          else if (kind === FRAME.worker) {
-            json = new Uint8Array(left);
-            state = 'json';
-          }
-        } else if (state === 'data') {
-          const n = Math.min(left, room);
-          outputs.get(id)?.push(chunk.subarray(at, at + n));
-          at += n;
-          left -= n;
-          if (left === 0) state = 'head';
-        } else if (state === 'json') {
-          const n = Math.min(json.length - got, room);
-          json.set(chunk.subarray(at, at + n), got);
-          got += n;
-          at += n;
-          if (got < json.length) return;
-          event = JSON.parse(new TextDecoder().decode(json)) as WorkerEvent;
-          buffers = (event.sizes ?? []).map((size) => new ArrayBuffer(size));
-          index = 0;
-          got = 0;
-          state = 'buffers';
-          settle();
-        } else {
-          const buf = buffers[index];
-          const n = Math.min(buf.byteLength - got, room);
-          new Uint8Array(buf, got, n).set(chunk.subarray(at, at + n));
-          got += n;
-          at += n;
-          settle();
-        }
-      }
-    };
+  function outputFailed(err: unknown): void {
+    const e = err instanceof Error ? err : new Error(String(err));
+    for (const r of [...outputs.values()]) r.fail(e);
+    for (const w of workers.values()) w.emit('error', e);
   }
 
   let outputOpen = false;
 
-  /** Opens the output stream, at the first child or worker. */
+  /**
+   * Opens the output stream, at the first child or worker. In a browser page a worker
+   * thread reads it (see readerMain): this thread may be held for most of each display
+   * frame (a software compositor waits for the canvas's pixels there), and a stream read
+   * only between those waits reaches the page at a fraction of its speed.
+   */
   function openOutput(): void {
     if (outputOpen) return;
     outputOpen = true;
-    const parse = outputParser();
-    void connId
-      .then((conn) => call(ROUTE.stream, { conn }))
-      .then(async (res) => {
-        const reader = res.body!.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          parse(value);
+    void connId.then(
+      (conn) => {
+        const body = `${JSON.stringify({ t: boot.token, conn })}\n`;
+        if (useLane) {
+          try {
+            return readInWorker(origin + ROUTE.stream, body);
+          } catch (err) {
+            console.error('[host] no worker for the output stream, the page reads it itself:', err);
+          }
         }
-        throw new Error('The output stream of the main process ended.');
-      })
-      .catch((err) => {
-        const e = err instanceof Error ? err : new Error(String(err));
-        for (const r of [...outputs.values()]) r.fail(e);
-        for (const w of workers.values()) w.emit('error', e);
-      });
+        return call(ROUTE.stream, { conn }).then(async (res) => {
+          const parse = parseOutput(sink, OUT_FRAME_HEAD, FRAME);
+          const reader = res.body!.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            parse(value);
+          }
+          throw new Error('The output stream of the main process ended.');
+        });
+      },
+    ).catch(outputFailed);
+  }
+
+  function readInWorker(url: string, body: string): void {
+    const src = `const parseOutput = ${parseOutput.toString()};\n(${readerMain.toString()})(parseOutput);`;
+    const blobUrl = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+    const w = new Worker(blobUrl);
+    URL.revokeObjectURL(blobUrl);
+    reader = w;
+    w.onmessage = (e: MessageEvent) => {
+      for (const m of e.data as ReaderMessage[]) {
+        if (m.k === 'data') sink.data(m.id, m.bytes);
+        else if (m.k === 'end') sink.end(m.id);
+        else if (m.k === 'worker') sink.worker(m.id, m.event, m.buffers);
+        else outputFailed(new Error(m.message));
+      }
+    };
+    w.onerror = (e) => outputFailed(new Error(e.message || 'The output stream reader failed.'));
+    w.postMessage({ url, body, head: OUT_FRAME_HEAD, kinds: FRAME, batch: READ_BATCH });
   }
 
   class PageWritable extends Emitter implements HostWritable {
