@@ -77,6 +77,8 @@ interface OutputSink {
 type ReaderMessage =
   | { k: 'data'; id: number; bytes: Uint8Array }
   | { k: 'end'; id: number }
+  /** Bytes of a stream the reader holds in a frame it is still gathering. */
+  | { k: 'held'; id: number; n: number }
   | { k: 'worker'; id: number; event: WorkerEvent; buffers: ArrayBuffer[] }
   | { k: 'failed'; message: string };
 
@@ -169,41 +171,82 @@ function parseOutput(sink: OutputSink, headBytes: number, kinds: { data: number;
  */
 function readerMain(parse: typeof parseOutput): void {
   const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown, transfer?: Transferable[]): void };
+  let framing: ((id: number, bytes: number) => void) | null = null;
   scope.onmessage = async (e) => {
+    if (e.data.framed) return framing?.(e.data.framed.id, e.data.framed.bytes);
     const { url, body, head, kinds, batch } = e.data as { url: string; body: string; head: number; kinds: { data: number; end: number; worker: number }; batch: number };
     let out: ReaderMessage[] = [];
     let transfer: ArrayBuffer[] = [];
-    let held: { id: number; buf: Uint8Array; at: number } | null = null;
+    let gathered: { id: number; buf: Uint8Array; at: number } | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const post = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      if (held) {
-        out.push({ k: 'data', id: held.id, bytes: held.buf.subarray(0, held.at) });
-        transfer.push(held.buf.buffer as ArrayBuffer);
-        held = null;
+      tell();
+      if (gathered) {
+        out.push({ k: 'data', id: gathered.id, bytes: gathered.buf.subarray(0, gathered.at) });
+        transfer.push(gathered.buf.buffer as ArrayBuffer);
+        gathered = null;
       }
       if (!out.length) return;
       scope.postMessage(out, transfer);
       out = [];
       transfer = [];
     };
+    /** Streams that come in frames: the frame being gathered for each, and its bytes not yet told of. */
+    const framed = new Map<number, { bytes: number; frame: Uint8Array | null; at: number; untold: number }>();
+    const tell = () => {
+      for (const [id, f] of framed) {
+        if (!f.untold) continue;
+        out.push({ k: 'held', id, n: f.untold });
+        f.untold = 0;
+      }
+    };
     const sink: OutputSink = {
       data(id, bytes) {
+        const f = framed.get(id);
+        if (f) {
+          for (let at = 0; at < bytes.length; ) {
+            f.frame ??= new Uint8Array(f.bytes);
+            const n = Math.min(f.bytes - f.at, bytes.length - at);
+            f.frame.set(bytes.subarray(at, at + n), f.at);
+            f.at += n;
+            at += n;
+            if (f.at < f.bytes) {
+              f.untold += n;
+              timer ??= setTimeout(post, 2);
+              continue;
+            }
+            post();
+            out.push({ k: 'data', id, bytes: f.frame });
+            transfer.push(f.frame.buffer as ArrayBuffer);
+            f.frame = null;
+            f.at = 0;
+            post();
+          }
+          return;
+        }
         for (let at = 0; at < bytes.length; ) {
-          if (held && (held.id !== id || held.at === held.buf.length)) post();
-          if (!held) {
-            held = { id, buf: new Uint8Array(batch), at: 0 };
+          if (gathered && (gathered.id !== id || gathered.at === gathered.buf.length)) post();
+          if (!gathered) {
+            gathered = { id, buf: new Uint8Array(batch), at: 0 };
             timer ??= setTimeout(post, 2);
           }
-          const n = Math.min(held.buf.length - held.at, bytes.length - at);
-          held.buf.set(bytes.subarray(at, at + n), held.at);
-          held.at += n;
+          const n = Math.min(gathered.buf.length - gathered.at, bytes.length - at);
+          gathered.buf.set(bytes.subarray(at, at + n), gathered.at);
+          gathered.at += n;
           at += n;
         }
       },
       end(id) {
         post();
+        const f = framed.get(id);
+        framed.delete(id);
+        if (f?.frame) {
+          // The output's short tail; its bytes were told of as gathered.
+          out.push({ k: 'data', id, bytes: f.frame.subarray(0, f.at) });
+          transfer.push(f.frame.buffer as ArrayBuffer);
+        }
         out.push({ k: 'end', id });
         post();
       },
@@ -214,6 +257,7 @@ function readerMain(parse: typeof parseOutput): void {
         post();
       },
     };
+    framing = (id, bytes) => void framed.set(id, { bytes, frame: null, at: 0, untold: 0 });
     try {
       const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body, credentials: 'omit', cache: 'no-store' });
       if (!res.ok) throw new Error(res.status === 403 ? 'The bridge refused the call.' : `The bridge answered ${res.status}.`);
@@ -479,6 +523,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     private paused = false;
     private ended = false;
     private credit = 0;
+    /** Credit given for bytes the reader thread holds in a frame it is still gathering. */
+    private prepaid = 0;
     private finished!: () => void;
     /** Settles once the stream has ended, failed or was never opened. */
     readonly done = new Promise<void>((resolve) => (this.finished = resolve));
@@ -487,6 +533,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       private readonly stream: number,
       /** See `SpawnOptions.stdoutInto`: the bytes are copied there, and 'data' gives the filled part. */
       private readonly into?: () => Uint8Array,
+      /** See `SpawnOptions.stdoutFrame`: a whole frame in memory of its own is given as it is. */
+      private readonly frame = 0,
     ) {
       super();
       outputs.set(stream, this);
@@ -518,9 +566,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     private drain(): void {
       while (!this.paused && this.queue.length) {
         const bytes = this.queue.shift()!;
-        if (this.into) this.emitInto(bytes, this.into);
+        const whole = bytes.length === this.frame && bytes.byteOffset === 0 && bytes.buffer.byteLength === this.frame;
+        if (this.into && !whole) this.emitInto(bytes, this.into);
         else this.emit('data', bytes);
-        this.grant(bytes.length);
+        const paid = Math.min(this.prepaid, bytes.length);
+        this.prepaid -= paid;
+        this.grant(bytes.length - paid);
       }
       if (!this.paused && this.ended && !this.queue.length) {
         this.ended = false;
@@ -541,8 +592,18 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       }
     }
 
+    /**
+     * Bytes the reader thread holds for a frame: credited at once, or a frame larger than
+     * the stream's window would never come whole. One frame at most, so the bound holds.
+     */
+    held(n: number): void {
+      this.prepaid += n;
+      this.grant(n);
+    }
+
     /** Bytes passed on may be replaced by new ones: one credit message per turn of the event loop. */
     private grant(n: number): void {
+      if (n <= 0) return;
       if (this.credit === 0) {
         queueMicrotask(() => {
           send({ op: 'credit', stream: this.stream, n: this.credit });
@@ -626,6 +687,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     w.onmessage = (e: MessageEvent) => {
       for (const m of e.data as ReaderMessage[]) {
         if (m.k === 'data') sink.data(m.id, m.bytes);
+        else if (m.k === 'held') outputs.get(m.id)?.held(m.n);
         else if (m.k === 'end') sink.end(m.id);
         else if (m.k === 'worker') sink.worker(m.id, m.event, m.buffers);
         else outputFailed(new Error(m.message));
@@ -633,6 +695,17 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     };
     w.onerror = (e) => outputFailed(new Error(e.message || 'The output stream reader failed.'));
     w.postMessage({ url, body, head: OUT_FRAME_HEAD, kinds: FRAME, batch: READ_BATCH });
+    for (const framed of framedOutputs.splice(0)) w.postMessage({ framed });
+  }
+
+  /** Outputs that come in frames, told to the reader thread once it runs. */
+  const framedOutputs: { id: number; bytes: number }[] = [];
+
+  /** The reader thread gathers the output's frames whole, each in memory of its own. */
+  function readInFrames(id: number, bytes: number): void {
+    if (!useLane || !(bytes > 0)) return;
+    if (reader) reader.postMessage({ framed: { id, bytes } });
+    else framedOutputs.push({ id, bytes });
   }
 
   class PageWritable extends Emitter implements HostWritable {
@@ -695,10 +768,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       private readonly id: number,
       stdio: readonly string[],
       stdoutInto?: () => Uint8Array,
+      stdoutFrame?: number,
     ) {
       super();
       this.stdin = stdio[0] === 'ignore' ? null : new PageWritable(id);
-      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'), stdoutInto);
+      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'), stdoutInto, stdoutFrame);
+      if (this.stdout && stdoutFrame) readInFrames(outStreamId(id, 'stdout'), stdoutFrame);
       this.stderr = stdio[2] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stderr'));
     }
 
@@ -749,7 +824,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
     const id = nextChild++;
     const stdio = opts?.stdio ?? ['pipe', 'pipe', 'pipe'];
-    const child = new PageChild(id, stdio, opts?.stdoutInto);
+    const child = new PageChild(id, stdio, opts?.stdoutInto, opts?.stdoutFrame);
     if (gone) {
       const err = gone;
       queueMicrotask(() => child.emit('error', err));

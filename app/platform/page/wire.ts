@@ -38,7 +38,7 @@ export const OUT_FRAME_HEAD = 12;
 export const FRAME = { data: 1, end: 2, worker: 3 } as const;
 
 /** How far one child's output may run ahead of the page passing it on. */
-export const OUT_WINDOW = 4 << 20;
+export const OUT_WINDOW = 32 << 20;
 
 export function outStreamId(child: number, fd: 'stdout' | 'stderr'): number {
   return child * 2 + (fd === 'stderr' ? 1 : 0);

@@ -439,7 +439,7 @@ export class FfmpegVideoSource {
     const into = () => (filling && this.stream === filling ? this.frameRoom(filling) : this.scratch);
     let child: HostChild;
     try {
-      child = spawnStream(args, into);
+      child = spawnStream(args, into, this.frameBytes);
     } catch (e) {
       this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
       return;
@@ -519,6 +519,11 @@ export class FfmpegVideoSource {
     if (s.partial && chunk.buffer === s.partial.buffer && chunk.byteOffset === s.partial.byteOffset + s.fill) {
       s.fill += chunk.length;
       if (s.fill === this.frameBytes) this.frameFilled(s);
+      return;
+    }
+    // A whole frame in memory of its own (the page's reader gathers output elsewhere): kept as it is.
+    if (s.fill === 0 && chunk.length === this.frameBytes && chunk.byteOffset === 0 && chunk.buffer.byteLength === this.frameBytes) {
+      this._onFrame(s, chunk);
       return;
     }
     let at = 0;
