@@ -17,7 +17,9 @@ import {
   BIN_CHUNK,
   INLINE_MAX,
   FRAME,
+  MAX_OUT_FRAME,
   OUT_FRAME_HEAD,
+  OUT_LANES,
   ROUTE,
   WS_PATH,
   decodeMessage,
@@ -355,7 +357,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     if (gone) return;
     gone = new Error('The connection to the main process is closed.');
     lane?.terminate();
-    reader?.terminate();
+    for (const r of readers) r.terminate();
     failConn(gone);
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
@@ -404,8 +406,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
   let useLane = typeof Worker === 'function' && !options.WebSocket;
   let lane: Worker | null = null;
-  /** The thread reading the output stream, in a browser page. */
-  let reader: Worker | null = null;
+  /** The threads reading the output streams, in a browser page. */
+  const readers: Worker[] = [];
 
   function openLane(): Worker {
     const url = URL.createObjectURL(new Blob([`(${laneMain.toString()})()`], { type: 'text/javascript' }));
@@ -631,11 +633,55 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   const outputs = new Map<number, PageReadable>();
 
   /** Where the output stream's frames go. */
-  const sink: OutputSink = {
-    data: (id, bytes) => outputs.get(id)?.push(bytes),
-    end: (id) => outputs.get(id)?.pushEnd(),
-    worker: (id, event, buffers) => workers.get(id)?.onEvent(event, buffers),
-  };
+  /**
+   * Items dealt to the output streams in turn (see OUT_LANES), put back in order: a
+   * worker's events, and the frames of an output that comes in frames, which ends once
+   * every stream has ended it.
+   */
+  interface Dealt<T> {
+    next: number;
+    lanes: T[][];
+    ended: number;
+  }
+  const dealt = <T>(): Dealt<T> => ({ next: 0, lanes: Array.from({ length: OUT_LANES }, () => []), ended: 0 });
+  /** Hands on the items that are next in order; with `all`, the rest too. */
+  function inOrder<T>(d: Dealt<T>, give: (item: T) => void, all = false): void {
+    for (;;) {
+      const lane = d.lanes[d.next % OUT_LANES]!;
+      if (!lane.length && !(all && d.lanes.some((l) => l.length))) return;
+      d.next++;
+      if (lane.length) give(lane.shift()!);
+    }
+  }
+  const dealtWorkers = new Map<number, Dealt<{ event: WorkerEvent; buffers: ArrayBuffer[] }>>();
+  const dealtOutputs = new Map<number, Dealt<Uint8Array>>();
+
+  /** Where each output stream's frames go. */
+  const sinkOf = (lane: number): OutputSink => ({
+    data(id, bytes) {
+      const d = dealtOutputs.get(id);
+      if (!d) return void outputs.get(id)?.push(bytes);
+      d.lanes[lane]!.push(bytes);
+      inOrder(d, (b) => outputs.get(id)?.push(b));
+    },
+    end(id) {
+      const d = dealtOutputs.get(id);
+      if (!d) return void outputs.get(id)?.pushEnd();
+      if (++d.ended < OUT_LANES) return;
+      dealtOutputs.delete(id);
+      inOrder(d, (b) => outputs.get(id)?.push(b), true);
+      outputs.get(id)?.pushEnd();
+    },
+    worker(id, event, buffers) {
+      let d = dealtWorkers.get(id);
+      if (!d) dealtWorkers.set(id, (d = dealt()));
+      d.lanes[lane]!.push({ event, buffers });
+      inOrder(d, (item) => {
+        if (item.event.type === 'exit') dealtWorkers.delete(id);
+        workers.get(id)?.onEvent(item.event, item.buffers);
+      });
+    },
+  });
 
   function outputFailed(err: unknown): void {
     const e = err instanceof Error ? err : new Error(String(err));
@@ -646,66 +692,85 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   let outputOpen = false;
 
   /**
-   * Opens the output stream, at the first child or worker. In a browser page a worker
-   * thread reads it (see readerMain): this thread may be held for most of each display
+   * Opens the output streams, at the first child or worker. In a browser page worker
+   * threads read them (see readerMain): this thread may be held for most of each display
    * frame (a software compositor waits for the canvas's pixels there), and a stream read
    * only between those waits reaches the page at a fraction of its speed.
    */
   function openOutput(): void {
     if (outputOpen) return;
     outputOpen = true;
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      outputFailed(err);
+    };
     void connId.then(
       (conn) => {
-        const body = `${JSON.stringify({ t: boot.token, conn })}\n`;
-        if (useLane) {
-          try {
-            return readInWorker(origin + ROUTE.stream, body);
-          } catch (err) {
-            console.error('[host] no worker for the output stream, the page reads it itself:', err);
+        for (let lane = 0; lane < OUT_LANES; lane++) {
+          if (useLane) {
+            try {
+              readInWorker(lane, origin + ROUTE.stream, `${JSON.stringify({ t: boot.token, conn, lane })}\n`, fail);
+              continue;
+            } catch (err) {
+              console.error('[host] no worker for the output stream, the page reads it itself:', err);
+              useLane = false;
+            }
           }
+          void call(ROUTE.stream, { conn, lane })
+            .then(async (res) => {
+              const parse = parseOutput(sinkOf(lane), OUT_FRAME_HEAD, FRAME);
+              const reader = res.body!.getReader();
+              for (;;) {
+                const { done, value } = await reader.read();
+                if (done) break;
+                parse(value);
+              }
+              throw new Error('The output stream of the main process ended.');
+            })
+            .catch(fail);
         }
-        return call(ROUTE.stream, { conn }).then(async (res) => {
-          const parse = parseOutput(sink, OUT_FRAME_HEAD, FRAME);
-          const reader = res.body!.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            parse(value);
-          }
-          throw new Error('The output stream of the main process ended.');
-        });
       },
-    ).catch(outputFailed);
+      fail,
+    );
   }
 
-  function readInWorker(url: string, body: string): void {
+  function readInWorker(lane: number, url: string, body: string, fail: (err: unknown) => void): void {
     const src = `const parseOutput = ${parseOutput.toString()};\n(${readerMain.toString()})(parseOutput);`;
     const blobUrl = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
     const w = new Worker(blobUrl);
     URL.revokeObjectURL(blobUrl);
-    reader = w;
+    readers.push(w);
+    const sink = sinkOf(lane);
     w.onmessage = (e: MessageEvent) => {
       for (const m of e.data as ReaderMessage[]) {
         if (m.k === 'data') sink.data(m.id, m.bytes);
         else if (m.k === 'held') outputs.get(m.id)?.held(m.n);
         else if (m.k === 'end') sink.end(m.id);
         else if (m.k === 'worker') sink.worker(m.id, m.event, m.buffers);
-        else outputFailed(new Error(m.message));
+        else fail(new Error(m.message));
       }
     };
-    w.onerror = (e) => outputFailed(new Error(e.message || 'The output stream reader failed.'));
+    w.onerror = (e) => fail(new Error(e.message || 'The output stream reader failed.'));
     w.postMessage({ url, body, head: OUT_FRAME_HEAD, kinds: FRAME, batch: READ_BATCH });
-    for (const framed of framedOutputs.splice(0)) w.postMessage({ framed });
+    for (const framed of framedOutputs) w.postMessage({ framed });
+    if (readers.length === OUT_LANES) framedOutputs.length = 0;
   }
 
-  /** Outputs that come in frames, told to the reader thread once it runs. */
+  /** Outputs that come in frames, told to every reader thread. */
   const framedOutputs: { id: number; bytes: number }[] = [];
 
-  /** The reader thread gathers the output's frames whole, each in memory of its own. */
-  function readInFrames(id: number, bytes: number): void {
-    if (!useLane || !(bytes > 0)) return;
-    if (reader) reader.postMessage({ framed: { id, bytes } });
-    else framedOutputs.push({ id, bytes });
+  /**
+   * Where reader threads run, an output may come in frames: each is gathered whole by a
+   * reader, in memory of its own. Whether it does.
+   */
+  function readInFrames(id: number, bytes: number): boolean {
+    if (!useLane || !(bytes > 0) || bytes > MAX_OUT_FRAME) return false;
+    dealtOutputs.set(id, dealt());
+    if (!readers.length) framedOutputs.push({ id, bytes });
+    for (const r of readers) r.postMessage({ framed: { id, bytes } });
+    return true;
   }
 
   class PageWritable extends Emitter implements HostWritable {
@@ -763,6 +828,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     readonly stderr: PageReadable | null;
     private exited = false;
     private started = false;
+    /** Its stdout comes in frames, gathered by the reader threads. */
+    readonly framed: boolean;
 
     constructor(
       private readonly id: number,
@@ -772,8 +839,8 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     ) {
       super();
       this.stdin = stdio[0] === 'ignore' ? null : new PageWritable(id);
-      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'), stdoutInto, stdoutFrame);
-      if (this.stdout && stdoutFrame) readInFrames(outStreamId(id, 'stdout'), stdoutFrame);
+      this.framed = stdio[1] !== 'ignore' && !!stdoutFrame && readInFrames(outStreamId(id, 'stdout'), stdoutFrame);
+      this.stdout = stdio[1] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stdout'), stdoutInto, this.framed ? stdoutFrame : 0);
       this.stderr = stdio[2] === 'ignore' ? null : new PageReadable(outStreamId(id, 'stderr'));
     }
 
@@ -792,6 +859,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
           return;
         case 'error':
           if (!this.started) {
+            dealtOutputs.delete(outStreamId(this.id, 'stdout'));
             this.exited = true;
             this.stdout?.abandon();
             this.stderr?.abandon();
@@ -832,7 +900,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     }
     children.set(id, child);
     if (child.stdout || child.stderr) openOutput();
-    sendOrdered({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd });
+    sendOrdered({ op: 'spawn', child: id, command, args, stdio, cwd: opts?.cwd, frame: child.framed ? opts?.stdoutFrame : undefined });
     return child;
   }
 
