@@ -14,10 +14,10 @@
 // On a machine without a GPU the browser draws and composites in software on the same
 // processors as ffmpeg: say how loaded the machine was beside the figures.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { withPlayerBundle } from './lib/player.mjs';
+import { pageMemory, withPlayerBundle } from './lib/player.mjs';
 
 const rounds = Number(process.argv[2]) || 2;
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -55,30 +55,6 @@ async function catFps(m) {
     cat.on('close', resolve);
   });
   return m.frames / ((performance.now() - t0) / 1000);
-}
-
-/** Proportional set size in bytes of the browser's renderers and GPU process. */
-function pageMemory(browserPid) {
-  let bytes = 0;
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== browserPid && Number(d) !== browserPid) {
-        // Renderers are children of the zygote, itself a child of the browser.
-        const pstat = readFileSync(`/proc/${ppid}/stat`, 'utf8');
-        if (Number(pstat.slice(pstat.lastIndexOf(')') + 2).split(' ')[1]) !== browserPid) continue;
-      }
-      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (!/--type=(renderer|gpu-process)/.test(cmd)) continue;
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${d}/smaps_rollup`, 'utf8'));
-      if (pss) bytes += Number(pss[1]) * 1024;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return bytes;
 }
 
 try {
