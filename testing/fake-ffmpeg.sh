@@ -7,6 +7,7 @@
 #   FAKE_FFMPEG_LOG       a file that gets one line per run (its arguments)
 #   FAKE_FFMPEG_FAIL_ON   text that, found in any argument, makes any other run fail
 #   FAKE_FFMPEG_FAIL_ONCE a marker file: the failure happens once, then the marker stands
+#   FAKE_FFMPEG_SLOW_ON   text that, found in any argument, makes that run read its input in real time
 # Any other run becomes the real ffmpeg (exec, so a kill reaches it).
 [ -n "$FAKE_FFMPEG_LOG" ] && echo "$*" >> "$FAKE_FFMPEG_LOG"
 for a in "$@"; do
@@ -25,6 +26,9 @@ for a in "$@"; do
       echo "stand-in failure on $FAKE_FFMPEG_FAIL_ON" >&2
       exit 1
     fi
+  fi
+  if [ -n "$FAKE_FFMPEG_SLOW_ON" ] && [[ "$a" == *"$FAKE_FFMPEG_SLOW_ON"* ]]; then
+    exec /usr/bin/ffmpeg -re "$@"
   fi
 done
 exec /usr/bin/ffmpeg "$@"

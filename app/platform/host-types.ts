@@ -122,6 +122,8 @@ export interface HttpJsonRequest {
   body?: unknown;
   /** Given up after this long without activity on the connection. */
   idleTimeoutMs?: number;
+  /** The failure's message when the idle time runs out ("The request timed out." otherwise). */
+  timeoutMessage?: string;
 }
 
 export interface HttpJsonResponse {

@@ -14,9 +14,11 @@ import type { MediaInput, SourceRecord } from './playback/source';
 import { splatPage } from './playback/source-splat';
 import type { PlaybackClock } from './playback/transport';
 import type { Playlist } from './playlist';
+import { initPublish } from './publish';
 import { openInput } from './router';
 import { collectSettings, readSettings, SettingsWriter, SETTINGS_KEY, type Settings } from './settings';
 import { saveSnapshot } from './snapshot';
+import { initTracker } from './tracker';
 import { initHUD, type LoopCtl } from './ui/hud';
 import { initMetadata } from './ui/info-payload';
 import { initKeys } from './ui/keys';
@@ -104,27 +106,26 @@ const hud = initHUD({
 });
 // The splat overlay's "Open file…" is the HUD's own picker.
 splatPage.openPicker = hud.openPicker;
-// Tracker: initTracker({ stage, hud, load, getTransport }).
+// Loading is made further down; the tracker reaches it once a session arrives.
+const tracker = initTracker({ stage, hud, load: (input) => loading.load(input), getTransport });
 const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
-// Publish: initPublish({ getSource, hud }).
+const publish = initPublish({ getSource, hud });
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 
 /** The shown frame as a PNG: full size or half; only scripts give a folder (else the desktop). */
 const snapshot = (full: boolean, dir?: string): Promise<string | null> =>
   saveSnapshot({ stage, source: page.source, input: page.input, hud, scale: full ? 1 : 0.5, dir });
 
-// Tracker mode ([ ] N D) and publishing (U) plug in as `tracker` and `publish: () => publish.publish()`;
-// until then those keys do nothing here.
 initKeys({
   stage,
   hud,
   getTransport,
   getSource,
-  tracker: null,
+  tracker,
   snapshot: (full) => void snapshot(full),
   compare,
   playlistNav: (d) => void loading.playlistNav(d),
-  publish: null,
+  publish: () => void publish.publish(),
   metadata,
 });
 // Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
@@ -169,6 +170,7 @@ const loading = initLoading({
   pathForFile: (file) => host.pathForFile(file),
   compare: () => compare,
   convert: () => convert,
+  publish: () => publish,
   metadata: () => metadata,
 });
 const { load, loadFromPath } = loading;
@@ -196,7 +198,7 @@ page.settings = readSettings(host.store.get(SETTINGS_KEY));
   hud.setCacheUI(s.cacheGB ?? null);
 }
 
-// 6. The main process's open requests (tracker sessions go to the tracker controller's start).
+// 6. The main process's open requests and tracker sessions (to the tracker controller's start).
 // A failed open request is also reported back: the launcher tells the command line's failure.
 host.ipc.on(MESSAGE.open, (path: string) => {
   loading.loadOrFail(pathInput(path)).catch((err: unknown) => {
@@ -205,6 +207,7 @@ host.ipc.on(MESSAGE.open, (path: string) => {
     host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
   });
 });
+host.ipc.on(MESSAGE.trackerSession, (session: unknown) => void tracker.start(session));
 // A page reloaded after a crash says so in its banner.
 host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
 
@@ -250,6 +253,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   getSource,
   metadata,
   compare,
+  tracker,
+  publish,
   snapshot,
   playlistNav: loading.playlistNav,
   getPlaylist: () => page.playlist,

@@ -94,8 +94,17 @@ async function desktopFolder(): Promise<string> {
   return joinPath(host.os.homedir(), 'Desktop');
 }
 
-/** Captures with linear sampling (a smooth downscale); the texture's filters are restored in every case. */
-function captureLinear(stage: SnapshotStage, tex: Texture, width: number, height: number): Uint8Array {
+/**
+ * Captures 8-bit pixels with linear sampling (a smooth downscale); the texture's
+ * filters are restored in every case. Compare's B side shows as displayed unless refused.
+ */
+export function captureLinear(
+  stage: SnapshotStage,
+  tex: Texture,
+  width: number,
+  height: number,
+  includeCompare: boolean = stage.compareActive,
+): Uint8Array {
   const { magFilter, minFilter } = tex;
   const switched = magFilter !== LinearFilter || minFilter !== LinearFilter;
   // Uploaded frames keep no pixels in the page: their filters change on the GPU only.
@@ -113,7 +122,7 @@ function captureLinear(stage: SnapshotStage, tex: Texture, width: number, height
       height,
       flipY: !!u.uFlipY.value,
       inputLinear: !!u.uInputLinear.value,
-      includeCompare: stage.compareActive,
+      includeCompare,
     }) as Uint8Array;
   } finally {
     if (switched) setFilters(magFilter, minFilter);

@@ -43,7 +43,7 @@ export function httpJsonNode(url: string, request: HttpJsonRequest = {}): Promis
     });
     // setTimeout on the request is an idle timer: it restarts on every socket activity.
     req.setTimeout(request.idleTimeoutMs ?? 30_000, () => {
-      req.destroy(new Error('The request timed out.'));
+      req.destroy(new Error(request.timeoutMessage ?? 'The request timed out.'));
     });
     req.on('error', reject);
     req.end(body);

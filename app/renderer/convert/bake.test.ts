@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Texture } from 'three';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { floatsToUint16, type CaptureOptions } from '../view/capture';
 import { GRADE_DEFAULTS } from '../view/grade-material';
 import { decoderArgs, encoderArgs, startBake } from './bake';
 import { chooseEncoders } from './encoders';
-import { initJobs, type CaptureStage, type JobSpec } from './jobs';
+import { initJobs, type CaptureStage, type JobRecord, type JobSpec } from './jobs';
 import { argsFor, presetsFor } from './presets';
 
 const presets = presetsFor(chooseEncoders(new Set()));
@@ -121,6 +121,19 @@ describe('bake runs', () => {
     else expect(job.error).toMatch(error);
     expect(existsSync(s.outPath)).toBe(false);
     await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 30_000 });
+  });
+
+  it('an encoder failure shows the line of ffmpeg\'s output that names its cause', async () => {
+    // The queue refuses this job before it starts; the engine on its own meets the encoder's refusal.
+    const odd = folder.make('odd-4444.mov', [...lavfi('testsrc2=s=161x33:r=24,format=rgb24'), '-frames:v', '4', '-c:v', 'prores_ks', '-profile:v', '4', '-pix_fmt', 'yuv444p10le']);
+    const meta = await probeVideo(odd);
+    const s = spec('h264', 0, 3, { srcPath: odd, meta });
+    const job = { ...s, id: 0, state: 'running', framesTotal: 4, framesDone: 0, encodeFps: 0, etaSec: null, error: null, retried: false, qc: null, videoArgs: argsFor(s.preset.videoArgs, meta) } as JobRecord;
+    const error = await new Promise<string | undefined>((resolve) => {
+      startBake(job, { stage: passStage(), onChange: () => undefined, onFinish: (e) => resolve(e?.message) });
+    });
+    expect(error).toBe('libx264: width not divisible by 2 (161x33)');
+    rmSync(s.tmpPath, { force: true }); // the queue's to remove after a failure
   });
 
   it('a cancel mid-way stops writing, kills both children and deletes the temporary file', async () => {

@@ -11,7 +11,7 @@ import { asFrameTexture } from '../playback/frame-texture';
 import { GRADE_DEFAULTS } from '../view/grade-material';
 import type { MediaProbe } from '../decode/ffmpeg';
 import type { Engine, JobRecord } from './jobs';
-import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, setProgress, sixDecimals, sizeOf, Tail, tracked } from './output';
+import { claimTemporary, finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeTemporary, setProgress, sixDecimals, sizeOf, Tail, tracked } from './output';
 
 type BakeJob = Pick<JobRecord, 'srcPath' | 'range' | 'framesTotal' | 'deep' | 'videoArgs' | 'timecode' | 'preset' | 'tmpPath'> & {
   meta: Pick<MediaProbe, 'width' | 'height' | 'fpsNum' | 'fpsDen' | 'colorMatrix' | 'hasAudio'>;
@@ -187,7 +187,7 @@ export const startBake: Engine = (job, ctx) => {
 
   async function onEncoderExit(code: number | null): Promise<void> {
     if (finished) return;
-    if (code !== 0) return finish(tail.lastLine(`ffmpeg exited ${code}`));
+    if (code !== 0) return finish(tail.causeLine(`ffmpeg exited ${code}`));
     if ((await sizeOf(job.tmpPath)) < MIN_OUTPUT_BYTES) return finish('Output file is empty.');
     if (finished) return;
     try {
@@ -211,16 +211,28 @@ export const startBake: Engine = (job, ctx) => {
     }
   };
 
-  const bakeJob = job as unknown as BakeJob;
-  decoder = start(decoderArgs(bakeJob), ['ignore', 'pipe', 'pipe'], 'decode spawn failed');
-  encoder = start(encoderArgs(bakeJob), ['pipe', 'ignore', 'pipe'], 'encode spawn failed');
-  if (decoder && encoder) {
-    decoder.stdout!.on('data', onDecoded);
-    decoder.on('close', () => onDecoderEnd());
-    encoder.stdin!.on('error', () => undefined); // the encoder's exit reports why
-    encoder.stdin!.on('drain', () => drained?.());
-    encoder.on('close', (code, signal) => guard(onEncoderExit(code ?? (signal ? 128 : 1))));
+  async function begin(): Promise<void> {
+    // The encoder writes over a file created for it, under a name nobody else holds.
+    let claimed: string;
+    try {
+      claimed = await claimTemporary(job.tmpPath);
+    } catch (e) {
+      return finish(`Cannot write the output: ${(e as Error).message}`);
+    }
+    if (finished) return removeTemporary(claimed);
+    job.tmpPath = claimed;
+    const bakeJob = job as unknown as BakeJob;
+    decoder = start(decoderArgs(bakeJob), ['ignore', 'pipe', 'pipe'], 'decode spawn failed');
+    encoder = start(encoderArgs(bakeJob), ['pipe', 'ignore', 'pipe'], 'encode spawn failed');
+    if (decoder && encoder) {
+      decoder.stdout!.on('data', onDecoded);
+      decoder.on('close', () => onDecoderEnd());
+      encoder.stdin!.on('error', () => undefined); // the encoder's exit reports why
+      encoder.stdin!.on('drain', () => drained?.());
+      encoder.on('close', (code, signal) => guard(onEncoderExit(code ?? (signal ? 128 : 1))));
+    }
   }
+  guard(begin());
 
   return {
     cancel() {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chooseEncoders } from './encoders';
 import { initJobs, type Engine, type EngineContext, type JobRecord, type JobSpec } from './jobs';
+import { claimTemporary } from './output';
 import { argsFor, presetsFor } from './presets';
 import type { QcReport } from './qc';
 
@@ -47,6 +48,33 @@ const spec = (presetId = 'h264', presets = sw, extra: Partial<JobSpec> = {}): Jo
 };
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
+describe('jobs that cannot succeed', () => {
+  const withHevc = presetsFor(chooseEncoders(new Set(['libx265'])));
+  const odd = { width: 1917, height: 1079, fpsNum: 24000, fpsDen: 1001, hasAudio: false };
+  it.each([
+    ['h264', odd, true],
+    ['hevc', odd, true],
+    ['proxy-h264', odd, true],
+    ['h264', { ...odd, width: 1920 }, true],
+    ['h264', { ...odd, width: 1920, height: 1080 }, false],
+    ['proxy-h264', { ...odd, width: 5001, height: 2001 }, false],
+    ['ostrel-previs', odd, false],
+    ['dnxhd-sq', odd, false],
+    ['prores-hq', odd, false],
+    ['dnxhr-hq', odd, false],
+    ['proxy-prores-lt', odd, false],
+  ] as const)('%s at %o refused: %s', (id, meta, refused) => {
+    const { q, starts, signals } = setup();
+    const job = q.enqueue(spec(id, withHevc, { meta }));
+    if (refused) {
+      expect([job.state, job.error]).toEqual(['failed', `4:2:0 output needs an even width and height; the source is ${meta.width}×${meta.height}. A ProRes or DNxHR preset can take it.`]);
+      expect([starts.length, signals.at(-1)]).toEqual([0, false]);
+    } else {
+      expect([job.state, starts.length]).toEqual(['running', 1]);
+    }
+  });
+});
+
 describe('Job queue', () => {
   it('runs jobs in order, one at a time, holding the signal until the last reports', async () => {
     const { q, signals, starts } = setup();
@@ -88,7 +116,8 @@ describe('Job queue', () => {
   ])('retries a hardware ProRes failure once in software %s', async (_n, done, retries) => {
     const { q, starts, signals } = setup();
     const s = spec('prores-hq', hw);
-    writeFileSync(s.tmpPath, 'partial');
+    // As an engine does: the name claimed, then written.
+    writeFileSync(await claimTemporary(s.tmpPath), 'partial');
     const job = q.enqueue(s);
     const preset = s.preset;
     expect(starts[0]!.args).toEqual(preset.videoArgs);

@@ -8,7 +8,7 @@ import type { SequenceDescription } from '../sequence';
 import type { GradeValues } from '../view/grade-material';
 import type { CaptureOptions } from '../view/capture';
 import type { Texture } from 'three';
-import { removeQuietly } from './output';
+import { keepTemporariesIn, removeTemporary, type KeyValueStore } from './output';
 import { argsFor, type ArgList, type Preset, type PresetMeta } from './presets';
 import { verifyOutput, type QcReport } from './qc';
 import { startBake } from './bake';
@@ -107,12 +107,34 @@ export interface JobsCollaborators {
   /** Tells the main process whether a conversion runs or waits. */
   signal?: (active: boolean) => void;
   verify?: (job: JobRecord) => Promise<QcReport | null>;
+  /** Where the names of temporary outputs are recorded (the page's store unless given). */
+  store?: KeyValueStore;
+}
+
+/**
+ * Why a job cannot succeed, found before it starts; null when nothing is known against it.
+ * A 4:2:0 picture needs even sides: a chain that keeps the source's size cannot encode an
+ * odd-sized source that way (the encoder refuses it or a side is cut).
+ */
+export function jobRefusal(job: Pick<JobRecord, 'videoArgs' | 'meta'>): string | null {
+  const args = job.videoArgs ?? [];
+  const at = args.indexOf('-vf');
+  const chain = at >= 0 ? (args[at + 1] ?? '') : '';
+  const keepsSize = chain.startsWith('scale=out_color_matrix=');
+  const subsampled = /(^|,)format=(\w*420\w*|nv12|p010le)(,|$)/.test(chain);
+  const { width, height } = job.meta;
+  if (keepsSize && subsampled && (width % 2 !== 0 || height % 2 !== 0)) {
+    return `4:2:0 output needs an even width and height; the source is ${width}×${height}. A ProRes or DNxHR preset can take it.`;
+  }
+  return null;
 }
 
 // Ids count across every queue of the page.
 let nextId = 1;
 
-export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutput }: JobsCollaborators): JobQueue {
+export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutput, store = host.store }: JobsCollaborators): JobQueue {
+  // What a run that was killed left behind goes now; its jobs cannot finish any more.
+  void keepTemporariesIn(store).catch((e: unknown) => console.error('Could not remove leftover temporaries:', e));
   const sendSignal = signal ?? ((active: boolean) => host.ipc.send(MESSAGE.conversionActivity, active));
   const jobs: JobRecord[] = [];
   const observers: ((jobs: readonly JobRecord[]) => void)[] = [];
@@ -171,7 +193,7 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
       job.state = 'canceled';
     } else if (error && job.preset.fallbackVideoArgs && !job.retried && job.framesDone < job.framesTotal) {
       if (info.stderrTail) console.error(`Job ${job.id} failed, retrying in software:`, info.stderrTail);
-      void removeQuietly(job.tmpPath);
+      void removeTemporary(job.tmpPath);
       job.retried = true;
       job.videoArgs = [...job.preset.fallbackVideoArgs];
       job.framesDone = 0;
@@ -181,7 +203,7 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
       return;
     } else if (error) {
       if (info.stderrTail) console.error(`Job ${job.id} failed:`, info.stderrTail);
-      void removeQuietly(job.tmpPath);
+      void removeTemporary(job.tmpPath);
       job.state = 'failed';
       job.error = error.message || String(error);
     } else {
@@ -217,6 +239,11 @@ export function initJobs({ stage, engines = ENGINES, signal, verify = verifyOutp
         ...spec,
         videoArgs: spec.videoArgs ?? argsFor(spec.preset.videoArgs, spec.meta),
       };
+      const refused = jobRefusal(job);
+      if (refused) {
+        job.state = 'failed';
+        job.error = refused;
+      }
       jobs.push(job);
       notify();
       tellMain();

@@ -1,4 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeFile } from '../decode/ffmpeg';
 import { encodePresetFile } from '../../../testing/convert-media';
 import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { chooseEncoders } from './encoders';
@@ -23,12 +26,19 @@ beforeAll(() => {
   files.tqx = encodePresetFile(folder, {
     preset: preset('dnxhd-sq'), meta: meta(64, 36, 24, 1, false), frames: 6, name: 'TQX_abc_010_020_comp_vend_v001.mov',
   });
-  // Made to miss: 25 fps, full range, no colour tags, no audio, no frame count in the container.
+  // Made to miss: 25 fps, full range, no colour tags, no audio; no frame count in the container, so its frames are counted.
   files.stray = encodePresetFile(folder, {
     preset: preset('h264'), meta: meta(66, 36, 25, 1, false), frames: 12, name: 'TQX_abc_010_020_comp_vendorcode1_v01.mkv',
     videoArgs: ['-c:v', 'libx264', '-pix_fmt', 'yuv444p', '-color_range', 'pc'],
   });
   files.sound = folder.make('sound.m4a', [...lavfi('sine=duration=0.5'), '-c:a', 'aac']);
+  // 48 frames with the index at the front: cut short, the header still says 48.
+  files.long = encodePresetFile(folder, { preset: preset('h264'), meta: meta(160, 90, 24, 1, false), frames: 48, name: 'long_h264.mp4' });
+  const whole = readFileSync(files.long);
+  files.cut = path.join(folder.dir, 'cut_h264.mp4');
+  writeFileSync(files.cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+  files.lastCut = path.join(folder.dir, 'last_cut_h264.mp4');
+  writeFileSync(files.lastCut, whole.subarray(0, whole.length - 200));
 });
 afterAll(() => folder?.remove());
 
@@ -66,7 +76,7 @@ describe('Output QC of real files', () => {
       bitrate: [false, '103.5–132.25 Mbps', 'untagged'], fps: [false, '24', '25'], color_space: [false, 'bt709', 'untagged'],
       color_trc: [false, 'bt709', 'untagged'], color_range: [false, 'tv', 'pc'],
       naming: [false, 'TQX_[seq]_[shot]_[type]_[vendor]_v###.mov', 'TQX_abc_010_020_comp_vendorcode1_v01.mkv'],
-      frames: [false, '12', 'untagged'], audio: [false, 'pcm_s24le', 'missing'],
+      frames: [true, '12', '12'], audio: [false, 'pcm_s24le', 'missing'],
     }],
     ['a proxy whose height is left to ffmpeg', () => job('h264', 'proxy-h264', { ...meta(64, 36, 24, 1, false), width: 4100, height: 2000 }), {
       resolution: [false, '4096×(auto)', '64×36'],
@@ -83,6 +93,18 @@ describe('Output QC of real files', () => {
       if (g !== undefined) expect(got[name]!.got, name).toBe(g);
     }
     expect(report.ok).toBe(report.checks.every((c) => c.ok));
+  });
+
+  it.each([
+    ['whole', 'long', true, '48'],
+    ['cut to 60 %', 'cut', false, /^2\d, the last does not decode$/],
+    ['missing the end of its last picture', 'lastCut', false, '48, the last does not decode'],
+  ])('counts the frames really in a file whose header says 48: %s', async (_n, file, ok, got) => {
+    expect((await probeFile(files[file]!)).streams[0]!.nb_frames).toBe('48');
+    const report = (await verifyOutput(job(file, 'h264', meta(160, 90, 24, 1, false), { framesTotal: 48 })))!;
+    const frames = report.checks.find((c) => c.name === 'frames')!;
+    expect([report.ok, frames.ok, frames.want]).toEqual([ok, ok, '48']);
+    expect(frames.got).toMatch(got);
   });
 
   it('keeps the fixed order and makes only the checks asked for', async () => {

@@ -1,6 +1,6 @@
 // Output QC: probes a finished file and tests it against its preset's expectations.
 // A deviation is a failed check, never an error; only an unreadable file fails.
-import { probeFile, type ProbeReport } from '../decode/ffmpeg';
+import { collectStream, literalInputArgs, probeFile, type ProbeReport } from '../decode/ffmpeg';
 import type { Preset, PresetJob, PresetMeta, QcExpect } from './presets';
 
 export interface QcCheck {
@@ -40,8 +40,47 @@ function rateOf(text: string | undefined): number {
   return Number(n) / (den === 0 || Number.isNaN(den) ? 1 : den);
 }
 
-/** The checks of a Probe report against expectations, in their fixed order. */
-export function checkReport(report: ProbeReport, e: QcExpect, fileName: string): QcReport {
+/** What a file's first video stream really holds, whatever its header says. */
+export interface FrameCount {
+  packets: number;
+  /** The last picture decodes without an error. */
+  lastDecodes: boolean;
+}
+
+/**
+ * Counts the video packets in the file and decodes the last picture: a file cut short
+ * keeps the header it was written with, so only its data tell how much of it is there.
+ */
+export async function countFrames(path: string): Promise<FrameCount> {
+  const input = [...literalInputArgs(path), '-i', path];
+  const list = new TextDecoder().decode(await collectStream([...input, '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-']));
+  let packets = 0;
+  let last = -Infinity;
+  let base = 0;
+  for (const line of list.split('\n')) {
+    const tb = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+    if (tb) base = Number(tb[1]) / Number(tb[2]);
+    const m = /^0,\s*-?\d+,\s*(-?\d+),/.exec(line);
+    if (!m) continue;
+    packets++;
+    last = Math.max(last, Number(m[1]) * base);
+  }
+  if (!packets) return { packets, lastDecodes: false };
+  // A millisecond ahead of the last picture, so a rounded time cannot seek past it.
+  const seek = last > 0.001 ? ['-ss', (last - 0.001).toFixed(6)] : [];
+  try {
+    const out = new TextDecoder().decode(
+      await collectStream(['-xerror', ...seek, ...input, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-progress', 'pipe:1', '-']),
+    );
+    return { packets, lastDecodes: [...out.matchAll(/^frame=(\d+)/gm)].at(-1)?.[1] === '1' };
+  } catch (e) {
+    console.error(`QC: the last picture of ${path} does not decode:`, e);
+    return { packets, lastDecodes: false };
+  }
+}
+
+/** The checks of a Probe report against expectations, in their fixed order; frames as counted in the file. */
+export function checkReport(report: ProbeReport, e: QcExpect, fileName: string, counted?: FrameCount): QcReport {
   const video = report.streams.find((s) => s.codec_type === 'video');
   const audio = report.streams.find((s) => s.codec_type === 'audio');
   const tmcd = report.streams.find((s) => s.codec_tag_string === 'tmcd');
@@ -85,8 +124,9 @@ export function checkReport(report: ProbeReport, e: QcExpect, fileName: string):
   }
   if (isSet(e.timecode)) same('timecode', e.timecode!, video.tags?.timecode || tmcd?.tags?.timecode || 'missing');
   if (isSet(e.frames)) {
-    const n = /^\d+$/.test(video.nb_frames ?? '') ? parseInt(video.nb_frames!, 10) : null;
-    add('frames', String(e.frames), n === null ? 'untagged' : String(n), n === e.frames);
+    const { packets, lastDecodes } = counted ?? { packets: 0, lastDecodes: false };
+    const got = lastDecodes || !packets ? String(packets) : `${packets}, the last does not decode`;
+    add('frames', String(e.frames), got, lastDecodes && packets === e.frames);
   }
   if (isSet(e.audioCodec)) same('audio', e.audioCodec!, audio ? (audio.codec_name ?? '') : 'missing');
   return { ok: checks.every((c) => c.ok), checks };
@@ -97,5 +137,7 @@ export async function verifyOutput(job: QcJob): Promise<QcReport | null> {
   const expect = job.preset.qc?.(job.meta, job) ?? null;
   if (!expect) return null;
   const report = await probeFile(job.outPath);
-  return checkReport(report, expect, baseName(job.outPath));
+  const hasVideo = report.streams.some((s) => s.codec_type === 'video');
+  const counted = isSet(expect.frames) && hasVideo ? await countFrames(job.outPath) : undefined;
+  return checkReport(report, expect, baseName(job.outPath), counted);
 }

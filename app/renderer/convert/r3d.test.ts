@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jobEnded } from '../../../testing/convert-media';
@@ -6,7 +6,7 @@ import { mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { chooseEncoders } from './encoders';
 import { initJobs, type JobSpec } from './jobs';
 import { presetsFor } from './presets';
-import { parseR3dMeta, probeR3d, r3dArgs, r3dEngine, redlineAvailable, REDLINE } from './r3d';
+import { parseR3dMeta, probeR3d, r3dArgs, r3dEngine, r3dTempPath, redlineAvailable, REDLINE } from './r3d';
 
 const FAKE = path.resolve('testing/fake-redline.mjs');
 const presets = presetsFor(chooseEncoders(new Set()));
@@ -27,7 +27,9 @@ describe('REDline metadata', () => {
     expect(() => parseR3dMeta(meta(lines))).toThrow('REDline metadata incomplete — is this a valid R3D?');
   });
   it('gives REDline the output with ".tmp" in place of ".mov"', () => {
-    expect(r3dArgs('/clips/A.R3D', '/out/A_r3d-proxy.mov', ['--format', '201'])).toEqual(['--i', '/clips/A.R3D', '--o', '/out/A_r3d-proxy.tmp', '--format', '201']);
+    expect(r3dTempPath('/out/A_r3d-proxy.mov')).toBe('/out/A_r3d-proxy.tmp.mov');
+    expect(r3dArgs('/clips/A.R3D', '/out/A_r3d-proxy.tmp.mov', ['--format', '201'])).toEqual(['--i', '/clips/A.R3D', '--o', '/out/A_r3d-proxy.tmp', '--format', '201']);
+    expect(r3dArgs('/clips/A.R3D', '/out/A_r3d-proxy.tmp-1.mov', [])).toEqual(['--i', '/clips/A.R3D', '--o', '/out/A_r3d-proxy.tmp-1']);
   });
 });
 
@@ -100,6 +102,30 @@ describe('REDline runs (stand-in)', () => {
     const taken = await jobEnded(q, q.enqueue(s));
     expect(taken.error).toMatch(/^Could not finalize output: .* already exists$/);
     expect(readFileSync(s.outPath, 'utf8')).toBe('keep');
+    // The clip written under the temporary name goes with the failure.
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a user\'s file under the temporary name is neither written over nor removed', async () => {
+    const s = spec();
+    const theirs = r3dTempPath(s.outPath);
+    writeFileSync(theirs, 'theirs');
+    const q = queue();
+    const job = await jobEnded(q, q.enqueue(s));
+    expect([job.state, job.error, job.qc?.ok]).toEqual(['done', null, true]);
+    expect(readFileSync(theirs, 'utf8')).toBe('theirs');
+    expect(leftovers()).toEqual([path.basename(theirs)]);
+    rmSync(theirs);
+
+    vi.stubEnv('FAKE_REDLINE_FAIL', '1');
+    const f = spec();
+    const alsoTheirs = r3dTempPath(f.outPath);
+    writeFileSync(alsoTheirs, 'theirs');
+    const failed = await jobEnded(q, q.enqueue(f));
+    expect(failed.state).toBe('failed');
+    await vi.waitFor(() => expect(leftovers()).toEqual([path.basename(alsoTheirs)]), { timeout: 30_000 });
+    expect(readFileSync(alsoTheirs, 'utf8')).toBe('theirs');
+    rmSync(alsoTheirs);
   });
 
   it('a REDline that cannot start', async () => {

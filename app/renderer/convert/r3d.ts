@@ -3,7 +3,7 @@
 import { host } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { Engine } from './jobs';
-import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail, tracked } from './output';
+import { claimTemporary, finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeTemporary, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const REDLINE = '/usr/local/bin/REDline';
 export const PROBE_LIMIT = 4 * 1024 * 1024;
@@ -90,19 +90,20 @@ export function probeR3d(path: string, program: string = REDLINE): Promise<R3dPr
   });
 }
 
-/** REDline is given "<base>.tmp" and appends ".mov" itself; the extension stays last for what reads the file. */
-export function r3dTempBase(outPath: string): string {
-  return `${outPath.replace(/\.mov$/, '')}.tmp`;
+/** The temporary output wanted for a final name: "<base>.tmp.mov", the extension last for what reads the file. */
+export function r3dTempPath(outPath: string): string {
+  return `${outPath.replace(/\.mov$/, '')}.tmp.mov`;
 }
 
-export function r3dArgs(srcPath: string, outPath: string, redlineArgs: readonly string[]): string[] {
-  return ['--i', srcPath, '--o', r3dTempBase(outPath), ...redlineArgs];
+/** REDline is given the temporary name without ".mov", which it appends itself. */
+export function r3dArgs(srcPath: string, tempPath: string, redlineArgs: readonly string[]): string[] {
+  return ['--i', srcPath, '--o', tempPath.replace(/\.mov$/, ''), ...redlineArgs];
 }
 
 /** The R3D engine, running `program` (REDline unless a test says otherwise). */
 export function r3dEngine(program: string = REDLINE): Engine {
   return (job, ctx) => {
-    const written = `${r3dTempBase(job.outPath)}.mov`;
+    let written: string | null = null;
     const tail = new Tail();
     const startedAt = performance.now();
     let reported = false;
@@ -122,38 +123,54 @@ export function r3dEngine(program: string = REDLINE): Engine {
       setProgress(job, parseInt(all[all.length - 1]![1]!, 10) + 1, startedAt);
       ctx.onChange();
     };
-    const finish = async (code: number | null) => {
-      const size = await sizeOf(written);
+    /** Every failure takes the clip written so far with it. */
+    const fail = async (error: string) => {
       if (reported) return;
-      if (code !== 0 || size < MIN_OUTPUT_BYTES) {
-        await removeQuietly(written);
-        return report(tail.lastLine(`REDline exited ${code}`));
-      }
+      await removeTemporary(written);
+      report(error);
+    };
+    const finish = async (code: number | null, path: string) => {
+      const size = await sizeOf(path);
+      if (reported) return;
+      if (code !== 0 || size < MIN_OUTPUT_BYTES) return fail(tail.lastLine(`REDline exited ${code}`));
       try {
-        await finalizeOutput(written, job.outPath);
+        await finalizeOutput(path, job.outPath);
       } catch (e) {
-        return report((e as Error).message);
+        return fail((e as Error).message);
       }
       report(null);
     };
-    try {
-      child = tracked(host.spawn(program, r3dArgs(job.srcPath ?? '', job.outPath, job.redlineArgs ?? []), { stdio: ['ignore', 'pipe', 'pipe'] }));
-      child.stdout?.on('data', onChunk);
-      child.stderr?.on('data', onChunk);
-      let failed = false;
-      child.on('error', (e) => {
-        failed = true;
-        report(`REDline spawn failed: ${e.message}`);
-      });
-      child.on('close', (code, signal) => {
-        if (!failed && !reported) {
-          finish(code ?? (signal ? 128 : 1)).catch((e: unknown) => report(`REDline conversion failed: ${(e as Error)?.message ?? e}`));
-        }
-      });
-    } catch (e) {
-      const msg = (e as Error).message;
-      setTimeout(() => report(`REDline spawn failed: ${msg}`));
-    }
+    const begin = async () => {
+      // REDline creates its output itself: the name is claimed, the file left to it.
+      let path: string;
+      try {
+        path = await claimTemporary(r3dTempPath(job.outPath), false);
+      } catch (e) {
+        return report(`Cannot write the output: ${(e as Error).message}`);
+      }
+      if (reported) return removeTemporary(path);
+      written = path;
+      job.tmpPath = path;
+      try {
+        const c = tracked(host.spawn(program, r3dArgs(job.srcPath ?? '', path, job.redlineArgs ?? []), { stdio: ['ignore', 'pipe', 'pipe'] }));
+        child = c;
+        c.stdout?.on('data', onChunk);
+        c.stderr?.on('data', onChunk);
+        let failed = false;
+        c.on('error', (e) => {
+          failed = true;
+          void fail(`REDline spawn failed: ${e.message}`);
+        });
+        c.on('close', (code, signal) => {
+          if (!failed && !reported) {
+            finish(code ?? (signal ? 128 : 1), path).catch((e: unknown) => fail(`REDline conversion failed: ${(e as Error)?.message ?? e}`));
+          }
+        });
+      } catch (e) {
+        return fail(`REDline spawn failed: ${(e as Error).message}`);
+      }
+    };
+    void begin();
     return {
       cancel() {
         if (reported) return;

@@ -14,7 +14,8 @@ const { chooseEncoders } = await import('./encoders');
 const { presetsFor, argsFor } = await import('./presets');
 const { initJobs } = await import('./jobs');
 const seqEngine = await import('./seq-engine');
-const { startSequenceJob, segmentList, segmentArgs, inputPattern, segmentDir, ACES_HEAD, sequenceVideoArgs } = seqEngine;
+const { startSequenceJob, segmentList, segmentArgs, inputPattern, segmentDir, ACES_HEAD, sequenceVideoArgs, rateArg } = seqEngine;
+const { probeFile } = await import('../decode/ffmpeg');
 type JobSpec = import('./jobs').JobSpec;
 type JobRecord = import('./jobs').JobRecord;
 
@@ -53,11 +54,17 @@ describe('sequence arguments', () => {
   it('fps text, the ACES head and a literal "%"', () => {
     const j = job({ fps: 23.976, colorspace: 'acescg', seq: { ...base, dir: '/50%/a%d', prefix: 'x%03d.', suffix: '.%e' } });
     const args = segmentArgs(j, seg, sequenceVideoArgs(j), '/o.tmp.mov');
-    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 2)).toEqual(['-framerate', '23.976']);
+    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 2)).toEqual(['-framerate', '24000/1001']);
     expect(args[args.indexOf('-vf') + 1]).toBe(`${ACES_HEAD},chain`);
     expect(args).not.toContain('-apply_trc');
     expect(inputPattern(j.seq!)).toBe('/50%%/a%%d/x%%03d.%04d.%%e');
     expect(j.videoArgs![1]).toBe('chain');
+  });
+  it.each([
+    [23.976, '24000/1001'], [23.98, '24000/1001'], [29.97, '30000/1001'], [47.952, '48000/1001'], [59.94, '60000/1001'],
+    [119.88, '120000/1001'], [24, '24'], [25, '25'], [30, '30'], [12.5, '12.5'], [23.5, '23.5'],
+  ])('the rate %s is given as %s', (fps, want) => {
+    expect(rateArg(fps)).toBe(want);
   });
   it('names the hidden segment folder beside the output', () => {
     expect(segmentDir('/out/sh010_plate_proxy-h264.mp4')).toBe('/out/.sh010_plate_proxy-h264.segments');
@@ -97,6 +104,14 @@ describe('sequence conversions', () => {
     expect(job.qc!.ok, JSON.stringify(job.qc)).toBe(true);
     expect(existsSync(segmentDir(job.outPath))).toBe(false);
     expect(existsSync(job.tmpPath)).toBe(false);
+  });
+
+  it.each([[29.97, '30000/1001'], [23.976, '24000/1001']])('a sequence at %s comes out at exactly %s', async (fps, want) => {
+    const q = queue();
+    const job = await jobEnded(q, q.enqueue({ ...spec(0, 11), fps }));
+    expect([job.state, job.error, job.qc?.ok]).toEqual(['done', null, true]);
+    const video = (await probeFile(job.outPath)).streams.find((s) => s.codec_type === 'video')!;
+    expect([video.r_frame_rate, video.nb_frames]).toEqual([want, '12']);
   });
 
   it('a cancel keeps the finished segments and nothing else; a resume skips them', async () => {
@@ -174,6 +189,19 @@ describe('sequence conversions', () => {
     expect(movieIndices(job.outPath, 160, 32)).toEqual(range(0, 19));
   });
 
+  it('a segment that fails for good names the cause from ffmpeg\'s output', async () => {
+    const dir = path.join(folder.dir, 'odd');
+    mkdirSync(dir);
+    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=161x33:r=24,format=rgb24', '-frames:v', '3', '-start_number', '1001', path.join(dir, 'odd.%04d.png')]);
+    const s = { ...spec(0, 2, 'odd_h264.mp4', dir, 'odd.'), preset: preset('h264'), meta: { width: 161, height: 33, frameCount: 3, hasAudio: false } };
+    // The queue refuses such a job before it starts; the engine on its own meets the encoder's refusal.
+    const job = { ...s, videoArgs: argsFor(s.preset.videoArgs, s.meta), id: 0, state: 'running', framesTotal: 3, framesDone: 0, encodeFps: 0, etaSec: null, error: null, retried: false, qc: null } as JobRecord;
+    const error = await new Promise<string | undefined>((resolve) => {
+      startSequenceJob(job, { stage: null, onChange: () => undefined, onFinish: (e) => resolve(e?.message) });
+    });
+    expect(error).toBe('segment 0 failed: libx264: width not divisible by 2 (161x33)');
+  });
+
   it('an ffmpeg that cannot start gives one report and no retry', async () => {
     vi.resetModules();
     vi.stubEnv('CORVANE_FFMPEG', '/nonexistent/ffmpeg');
@@ -191,12 +219,51 @@ describe('sequence conversions', () => {
 
 describe('EXR sequences', () => {
   let folder: MediaFolder;
+  const ffmpeg = (...args: string[]) => execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', ...args], { maxBuffer: 1 << 28 });
   beforeAll(() => {
     folder = mediaFolder('corvane-seqexr-');
     mkdirSync(path.join(folder.dir, 'exr'));
-    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x32:r=24', '-frames:v', '6', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-start_number', '1001', path.join(folder.dir, 'exr', 'lin.%04d.exr')]);
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x32:r=24', '-frames:v', '6', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-start_number', '1001', path.join(folder.dir, 'exr', 'lin.%04d.exr'));
+    // Two parts a frame: "left" a test pattern, "right" frames that carry their index.
+    const idx = indexSequence(folder, 'idx', 5, 1001);
+    const mp = path.join(folder.dir, 'mp');
+    mkdirSync(mp);
+    const exr = ['-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half'];
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=160x32:r=24', '-frames:v', '5', ...exr, '-start_number', '1001', path.join(mp, 'left.%04d.exr'));
+    ffmpeg('-start_number', '1001', '-i', path.join(idx, 'idx.%04d.png'), ...exr, '-start_number', '1001', path.join(mp, 'right.%04d.exr'));
+    for (let f = 1001; f <= 1005; f++) {
+      execFileSync('exrmultipart', ['-combine', '-i', `left.${f}.exr::left`, `right.${f}.exr::right`, '-o', `mp.${f}.exr`], { cwd: mp, stdio: 'pipe' });
+    }
   });
   afterAll(() => folder?.remove());
+
+  it('converts part 1 of a multipart sequence from our own decoder, frame for frame', async () => {
+    const q = initJobs({ stage: null, signal: () => undefined });
+    const outPath = path.join(folder.dir, 'mp_right.mov');
+    const meta = { width: 160, height: 32, frameCount: 5, hasAudio: false };
+    const job = await jobEnded(q, q.enqueue({
+      label: 'x', outPath, tmpPath: `${outPath}.tmp.mov`, meta, range: { inP: 0, outP: 4 }, preset: preset('proxy-prores-lt'), engine: 'sequence',
+      seq: { dir: path.join(folder.dir, 'mp'), prefix: 'mp.', pad: 4, suffix: '.exr', startNum: 1001, contiguous: true, part: 1, layer: '' },
+      fps: 24, colorspace: 'video',
+    }));
+    expect([job.state, job.error, job.qc?.ok]).toEqual(['done', null, true]);
+    expect(movieIndices(outPath, 160, 32)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('gives the encoder what ffmpeg\'s EXR reader gives, the sRGB curve included', async () => {
+    const { decodeExrChannels } = await import('../decode/exr-decoder');
+    const file = path.join(folder.dir, 'mp', 'left.1001.exr');
+    const decoded = decodeExrChannels(new Uint8Array(readFileSync(file)), { part: 0, channels: ['R', 'G', 'B'] });
+    for (const linear of [false, true]) {
+      const ours = new Float32Array(seqEngine.exrPlanes(decoded.half, decoded.width, decoded.height, linear).buffer);
+      const raw = ffmpeg(...(linear ? ['-apply_trc', 'iec61966_2_1'] : []), '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gbrpf32le', '-');
+      const theirs = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+      expect(ours.length).toBe(theirs.length);
+      let worst = 0;
+      for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i]! - theirs[i]!));
+      expect(worst, `linear ${linear}`).toBeLessThan(1e-6);
+    }
+  });
 
   it.each(['linear', 'acescg'] as const)('converts as %s and passes QC', async (colorspace) => {
     const q = initJobs({ stage: null, signal: () => undefined });

@@ -3,10 +3,14 @@
 // cancel, failure or quit loses one segment at most and a later run resumes; the
 // segments are then joined by a stream copy.
 import { host } from '../../platform/host';
-import type { HostChild } from '../../platform/host-types';
+import type { HostChild, HostWritable } from '../../platform/host-types';
+import type { DecodeSuccess } from '../decode/decode-messages';
+import { decodeExrFrame } from '../decode/decode-pool';
+import { halfValues } from '../decode/half';
+import { readExrHeader, type LayerCandidate } from '../decode/exr-header';
 import { FFMPEG } from '../decode/ffmpeg';
 import type { Engine, JobRecord, JobSeq } from './jobs';
-import { finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeQuietly, setProgress, sizeOf, Tail, tracked } from './output';
+import { claimTemporary, finalizeOutput, hold, killAndRemove, MIN_OUTPUT_BYTES, release, removeTemporary, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const SEG_FRAMES = 200;
 export const SEGMENT_RETRY_MS = 2000;
@@ -18,6 +22,8 @@ export const ACES_HEAD =
   '-0.024003:-0.128969:1.152972:0,' +
   'zscale=transferin=linear:transfer=iec61966-2-1,format=gbrpf32le';
 export const MANIFEST = 'manifest.json';
+/** Frames our decoder works on ahead of the one being written (the pool has two EXR workers). */
+const DECODE_AHEAD = 3;
 
 export interface Segment {
   index: number;
@@ -71,6 +77,16 @@ export function sequenceVideoArgs(job: Pick<JobRecord, 'videoArgs' | 'colorspace
   return args;
 }
 
+/**
+ * The rate as ffmpeg's input option: the NTSC family (23.976, 29.97, 59.94...) as the exact
+ * n×1000/1001 it stands for, since a typed decimal drifts against timecode; other rates as typed.
+ */
+export function rateArg(fps: number | undefined): string {
+  const n = Math.round(((fps ?? 0) * 1001) / 1000);
+  if (n > 0 && !Number.isInteger(fps) && Math.abs(fps! - (n * 1000) / 1001) < 0.005) return `${n * 1000}/1001`;
+  return String(fps);
+}
+
 export function segmentArgs(job: JobRecord, seg: Segment, videoArgs: readonly string[], outFile: string): string[] {
   const seq = job.seq!;
   const part = seq.part ?? 0;
@@ -80,10 +96,81 @@ export function segmentArgs(job: JobRecord, seg: Segment, videoArgs: readonly st
     ...(job.colorspace === 'linear' ? ['-apply_trc', 'iec61966_2_1'] : []),
     ...(part !== 0 || layer ? ['-part', String(part)] : []),
     ...(layer ? ['-layer', layer] : []),
-    '-framerate', String(job.fps), '-start_number', String(seg.first), '-i', inputPattern(seq), '-frames:v', String(seg.frames),
+    '-framerate', rateArg(job.fps), '-start_number', String(seg.first), '-i', inputPattern(seq), '-frames:v', String(seg.frames),
     ...videoArgs,
     '-an', '-y', outFile,
   ];
+}
+
+/** The file of frame number `n` on disk. */
+export function framePath(seq: JobSeq, n: number): string {
+  return joinPath(seq.dir, `${seq.prefix}${String(n).padStart(seq.pad, '0')}${seq.suffix}`);
+}
+
+/**
+ * The layer of an EXR job when ffmpeg's EXR reader cannot give it (any layer of a later
+ * part of a multipart file, a layer without R, G and B): our own decoder then feeds the
+ * encoder, as it feeds the viewer. None for every other job.
+ */
+export async function ownDecodedLayer(job: Pick<JobRecord, 'seq' | 'range'>): Promise<LayerCandidate | null> {
+  const seq = job.seq!;
+  if (!/\.exr$/i.test(seq.suffix)) return null;
+  let layers: LayerCandidate[];
+  try {
+    layers = (await readExrHeader(framePath(seq, seq.startNum + job.range.inP), host.fs)).layers;
+  } catch {
+    return null; // ffmpeg then reports what is wrong with the file
+  }
+  const part = seq.part ?? 0;
+  const layer = seq.layer || '';
+  const named = layers.filter((c) => c.part === part && c.layer === layer);
+  const chosen = named.find((c) => c.kind === 'rgb') ?? named[0];
+  return chosen?.engine === 'exr' && chosen.channels ? chosen : null;
+}
+
+/** ffmpeg's input of frames that our decoder gives: planar float G, B, R. */
+export const RAW_INPUT_FORMAT = 'gbrpf32le';
+
+/** A segment whose frames our decoder gives: ffmpeg reads them raw from its input. */
+export function rawSegmentArgs(job: JobRecord, seg: Segment, videoArgs: readonly string[], outFile: string, width: number, height: number): string[] {
+  return [
+    '-nostats', '-v', 'error', '-progress', 'pipe:1', '-threads', '6',
+    '-f', 'rawvideo', '-pix_fmt', RAW_INPUT_FORMAT, '-s', `${width}x${height}`, '-framerate', rateArg(job.fps), '-i', 'pipe:0',
+    '-frames:v', String(seg.frames),
+    ...videoArgs,
+    '-an', '-y', outFile,
+  ];
+}
+
+/** The sRGB curve as ffmpeg's "-apply_trc iec61966_2_1" applies it; negative values become 0. */
+function srgbCurve(v: number): number {
+  if (!(v > 0)) return v !== v ? v : 0;
+  return v < 0.0031308 ? v * 12.92 : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
+}
+
+/**
+ * A decoded RGBA half-float frame as the planes ffmpeg's EXR reader gives for the same
+ * frame: G, B, R floats, the sRGB curve applied to scene-linear data; alpha goes, as
+ * every output is opaque.
+ */
+export function exrPlanes(half: Uint16Array, width: number, height: number, linear: boolean): Uint8Array {
+  const n = width * height;
+  const out = new Float32Array(n * 3);
+  const values = halfValues();
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    let r = values[half[j]!]!;
+    let g = values[half[j + 1]!]!;
+    let b = values[half[j + 2]!]!;
+    if (linear) {
+      r = srgbCurve(r);
+      g = srgbCurve(g);
+      b = srgbCurve(b);
+    }
+    out[i] = g;
+    out[n + i] = b;
+    out[2 * n + i] = r;
+  }
+  return new Uint8Array(out.buffer);
 }
 
 export function joinArgs(listPath: string, tmpPath: string): string[] {
@@ -120,6 +207,10 @@ export const startSequenceJob: Engine = (job, ctx) => {
   let current: string | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let finishedFrames = 0;
+  /** Why our decoder could not give the frames of the segment being written. */
+  let feedFailure: string | null = null;
+  /** The layer our own decoder gives, when ffmpeg's EXR reader cannot. */
+  let ownLayer: LayerCandidate | null = null;
   const videoArgs = sequenceVideoArgs(job);
   const segments = segmentList(job.seq!.startNum, job.range.inP, job.framesTotal);
 
@@ -137,17 +228,31 @@ export const startSequenceJob: Engine = (job, ctx) => {
     ctx.onChange();
   };
 
-  /** Runs a child to its end; gives its exit status, or null when it was abandoned or could not start (reported). */
-  function run(args: string[], spawnFailure: string, onOut?: (text: string) => void): Promise<number | null> {
+  /**
+   * Runs a child to its end; gives its exit status, or null when it was abandoned or could
+   * not start (reported). `feed`, when given, writes the child's input.
+   */
+  function run(args: string[], spawnFailure: string, onOut?: (text: string) => void, feed?: (input: HostWritable) => Promise<void>): Promise<number | null> {
     return new Promise((resolve) => {
       let c: HostChild;
       try {
-        c = tracked(host.spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+        c = tracked(host.spawn(FFMPEG, args, { stdio: [feed ? 'pipe' : 'ignore', 'pipe', 'pipe'] }));
       } catch (e) {
         report(`${spawnFailure}: ${(e as Error).message}`);
         return resolve(null);
       }
       child = c;
+      if (feed && c.stdin) {
+        c.stdin.on('error', () => undefined); // the child's exit says why
+        feed(c.stdin).catch((e: unknown) => {
+          feedFailure = (e as Error)?.message ?? String(e);
+          try {
+            c.kill('SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        });
+      }
       let failed = false;
       const decoder = new TextDecoder();
       c.stdout?.on('data', (chunk: Uint8Array) => {
@@ -179,14 +284,34 @@ export const startSequenceJob: Engine = (job, ctx) => {
     }
     if (over()) return;
     const tmp = segTmp(seg.index);
+    // The folder is ours, so is the name; one a crash left is written over.
+    hold(tmp);
     current = tmp;
-    const status = await run(segmentArgs(job, seg, videoArgs, tmp), 'ffmpeg spawn failed', (text) => {
+    feedFailure = null;
+    const onProgress = (text: string) => {
       const all = [...text.matchAll(/frame=\s*(\d+)/g)];
       if (all.length) progress(Math.min(seg.frames, parseInt(all[all.length - 1]![1]!, 10)));
-    });
+    };
+    let status: number | null;
+    if (ownLayer) {
+      const frames = decodedFrames(ownLayer, seg);
+      let first: DecodeSuccess | null = null;
+      try {
+        first = await frames.next();
+      } catch (e) {
+        feedFailure = (e as Error).message;
+      }
+      if (over()) return frames.drop();
+      status = first
+        ? await run(rawSegmentArgs(job, seg, videoArgs, tmp, first.width, first.height), 'ffmpeg spawn failed', onProgress, (input) => frames.writeTo(input, first!))
+        : 1;
+      frames.drop();
+    } else {
+      status = await run(segmentArgs(job, seg, videoArgs, tmp), 'ffmpeg spawn failed', onProgress);
+    }
     if (status === null || over()) return;
     if (status !== 0 || (await sizeOf(tmp)) <= MIN_OUTPUT_BYTES) {
-      await removeQuietly(tmp);
+      await removeTemporary(tmp);
       current = null;
       if (over()) return;
       if (attempt === 0) {
@@ -196,18 +321,69 @@ export const startSequenceJob: Engine = (job, ctx) => {
         }, SEGMENT_RETRY_MS);
         return;
       }
-      return report(`segment ${seg.index} failed: ${tail.lastLine(`exit ${status}`)}`);
+      return report(`segment ${seg.index} failed: ${feedFailure ?? tail.causeLine(`exit ${status}`)}`);
     }
     try {
       await host.fs.rename(tmp, segPath(seg.index));
     } catch (e) {
       return report(`Could not finalize output: ${(e as Error).message}`);
     }
+    release(tmp);
     current = null;
     if (over()) return;
     finishedFrames += seg.frames;
     progress(0);
     return runSegment(k + 1, 0);
+  }
+
+  /** The segment's frames from our decoder, a few decoded ahead of the one being written. */
+  function decodedFrames(layer: LayerCandidate, seg: Segment) {
+    const seq = job.seq!;
+    const ahead: Promise<DecodeSuccess>[] = [];
+    let asked = 0;
+    let stopped = false;
+    let drained: (() => void) | null = null;
+    const ask = () => {
+      while (ahead.length < DECODE_AHEAD && asked < seg.frames) {
+        // Decoded at full size: the size given only has to be a real one.
+        const decode = decodeExrFrame({
+          path: framePath(seq, seg.first + asked++), width: job.meta.width || 1, height: job.meta.height || 1, hasAlpha: layer.hasAlpha,
+          part: layer.part, layer: layer.layer, engine: 'exr', channels: layer.channels!,
+        });
+        decode.promise.catch(() => undefined); // a frame given up is no failure
+        ahead.push(decode.promise);
+      }
+    };
+    const next = async (): Promise<DecodeSuccess> => {
+      ask();
+      return ahead.shift()!;
+    };
+    return {
+      next,
+      /** Ends the feeding: the child is gone (a write waiting for room is let go). */
+      drop() {
+        stopped = true;
+        ahead.length = 0;
+        drained?.();
+      },
+      async writeTo(input: HostWritable, first: DecodeSuccess): Promise<void> {
+        const linear = job.colorspace === 'linear';
+        input.on('drain', () => drained?.());
+        for (let i = 0; i < seg.frames; i++) {
+          const frame = i === 0 ? first : await next();
+          if (over() || stopped) return;
+          if (frame.width !== first.width || frame.height !== first.height) {
+            throw new Error(`frame ${seg.first + i} is ${frame.width}x${frame.height}, not ${first.width}x${first.height} as the first`);
+          }
+          if (!input.write(exrPlanes(frame.half, frame.width, frame.height, linear))) {
+            await new Promise<void>((resolve) => (drained = resolve));
+            drained = null;
+            if (stopped) return;
+          }
+        }
+        input.end();
+      },
+    };
   }
 
   async function join(): Promise<void> {
@@ -218,12 +394,18 @@ export const startSequenceJob: Engine = (job, ctx) => {
       return report(`Could not write the segment list: ${(e as Error).message}`);
     }
     if (over()) return;
+    try {
+      job.tmpPath = await claimTemporary(job.tmpPath);
+    } catch (e) {
+      return report(`Cannot write the output: ${(e as Error).message}`);
+    }
+    if (over()) return removeTemporary(job.tmpPath);
     current = job.tmpPath;
     const status = await run(joinArgs(list, job.tmpPath), 'concat spawn failed');
     if (status === null || over()) return;
     if (status !== 0 || (await sizeOf(job.tmpPath)) < MIN_OUTPUT_BYTES) {
-      await removeQuietly(job.tmpPath);
-      return report(`concat failed: ${tail.lastLine(`exit ${status}`)}`);
+      await removeTemporary(job.tmpPath);
+      return report(`concat failed: ${tail.causeLine(`exit ${status}`)}`);
     }
     try {
       await finalizeOutput(job.tmpPath, job.outPath);
@@ -231,7 +413,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
       await host.fs.rm(folder, { recursive: true, force: true });
     } catch (e) {
       const msg = (e as Error).message;
-      await removeQuietly(job.tmpPath);
+      await removeTemporary(job.tmpPath);
       return report(msg.startsWith('Could not finalize output:') ? msg : `Could not finalize output: ${msg}`);
     }
     report(null);
@@ -239,6 +421,7 @@ export const startSequenceJob: Engine = (job, ctx) => {
 
   /** Prepares the segment folder; a folder left by a run of another job is cleared first. */
   async function start(): Promise<void> {
+    ownLayer = await ownDecodedLayer(job);
     const manifest = joinPath(folder, MANIFEST);
     const want = manifestText(job, videoArgs);
     try {

@@ -4,8 +4,8 @@
 // worker's port and of the file system, so it tests in-process.
 import type { DecodeReply, DecodeSuccess, ExrDecodeRequest, KillRequest } from './decode-messages';
 import { decodeSize } from './decode-pool';
-import { decodeExrChannels, halfValues, type ExrStats, type WorkAllocator } from './exr-decoder';
-import { toHalf } from './half';
+import { decodeExrChannels, type ExrStats, type WorkAllocator } from './exr-decoder';
+import { halfValues, toHalf } from './half';
 
 export interface HalfImage {
   half: Uint16Array;

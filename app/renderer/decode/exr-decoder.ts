@@ -9,7 +9,7 @@ import { readOffsetTables } from './exr-chunks';
 
 export { readOffsetTables };
 import { nativeExr } from './exr-native';
-import { floatsToHalves, fromHalf, HALF_ONE } from './half';
+import { floatsToHalves, HALF_ONE, halfValues } from './half';
 
 export interface ExrDecodeOptions {
   /** Part index; truncated and clamped to the parts present. 0 when absent. */
@@ -44,17 +44,6 @@ const FLOAT = 2;
 
 export function pixelBytes(pixelType: number): number {
   return pixelType === HALF ? 2 : 4;
-}
-
-let halfTable: Float32Array | null = null;
-
-/** Every half's value (exact in 32 bits), for reading halves in bulk. */
-export function halfValues(): Float32Array {
-  if (!halfTable) {
-    halfTable = new Float32Array(65536);
-    for (let h = 0; h < 65536; h++) halfTable[h] = fromHalf(h);
-  }
-  return halfTable;
 }
 
 /**

@@ -316,6 +316,14 @@ describe('files written by OpenEXR and ffmpeg', () => {
       '-keyCode', '1', '2', '3', '4', '5', '6', '20', '-envmap', 'CUBE', '-string', 'note', 'Zoë', 'mip.exr', 'attrs.exr');
     tool('exrmakepreview', '-w', '16', 'attrs.exr', 'tiled.exr');
     tool('exrmultipart', '-combine', '-i', 'abgr.exr::beauty', 'tiled.exr::mip', '-o', 'multi.exr');
+    tool('exrmultipart', '-combine', '-i', 'abgr.exr::left', 'abgr.exr::right', '-o', 'stereo.exr');
+  });
+
+  it('tells apart the layers of parts that hold the same channels by the parts\' names', async () => {
+    const s = await readExrHeader(path.join(dir, 'stereo.exr'), host.fs);
+    expect(s.layers.map((c) => `${c.part} ${c.layer || '-'} ${c.label} ${c.engine}`)).toEqual(['0 - left · RGB ffmpeg', '1 - right · RGB exr']);
+    const multi = await readExrHeader(path.join(dir, 'multi.exr'), host.fs);
+    expect(new Set(multi.layers.map((c) => c.label)).size).toBe(multi.layers.length);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -384,8 +392,8 @@ describe('files written by OpenEXR and ffmpeg', () => {
     expect(first).toBe(file.tablesStart + 8 * (2 + 25));
     const s = await readExrHeader(path.join(dir, 'multi.exr'), host.fs);
     expect(s.layers.map((c) => [c.part, c.label, c.engine])).toEqual([
-      [0, 'RGB', 'ffmpeg'],
-      [1, 'RGB', 'exr'],
+      [0, 'beauty · RGB', 'ffmpeg'],
+      [1, 'mip · RGB', 'exr'],
     ]);
   });
 });

@@ -682,7 +682,25 @@ export function layerCandidates(file: Pick<ExrFile, 'multipart' | 'parts'>): Lay
     // One push per layer: a spread of a long list into one call overflows the stack.
     for (const kind of KIND_ORDER) for (const c of found) if (c.kind === kind) out.push(c);
   });
+  if (file.multipart) namePartsApart(out, file.parts);
   return out;
+}
+
+/** Labels that several parts share ("RGB" of a left and a right eye) are told apart by the part's name. */
+function namePartsApart(candidates: LayerCandidate[], parts: ExrFile['parts']): void {
+  const shared = (key: (c: LayerCandidate) => string) => {
+    const seen = new Map<string, Set<number>>();
+    for (const c of candidates) {
+      const k = key(c);
+      if (!seen.has(k)) seen.set(k, new Set());
+      seen.get(k)!.add(c.part);
+    }
+    return (c: LayerCandidate) => seen.get(key(c))!.size > 1;
+  };
+  const clash = shared((c) => c.label);
+  const named = (c: LayerCandidate) => `${parts[c.part]?.name ?? `part ${c.part}`} · ${c.label}`;
+  const stillClash = shared(named);
+  for (const c of candidates) if (clash(c)) c.label = stillClash(c) ? `part ${c.part} · ${c.label}` : named(c);
 }
 
 /** Index of the layer a file opens on; -1 when there is no candidate at all. */

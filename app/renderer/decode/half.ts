@@ -63,3 +63,14 @@ export function floatsToHalves(src: Float32Array, out: Uint16Array = new Uint16A
 
 /** The half bits of 1.0. */
 export const HALF_ONE = 0x3c00;
+
+let halfTable: Float32Array | null = null;
+
+/** Every half's value (exact in 32 bits), for reading halves in bulk. */
+export function halfValues(): Float32Array {
+  if (!halfTable) {
+    halfTable = new Float32Array(65536);
+    for (let h = 0; h < 65536; h++) halfTable[h] = fromHalf(h);
+  }
+  return halfTable;
+}

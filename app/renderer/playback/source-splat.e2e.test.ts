@@ -162,12 +162,15 @@ describe('opening and failures', () => {
     writeFileSync(junk, 'ply\nformat binary_little_endian 1.0\nelement vertex 100\nproperty float x\nend_header\n\u0001\u0002');
     const short = path.join(dir, 'short.spz');
     writeFileSync(short, Buffer.alloc(0));
+    const empty = path.join(dir, 'empty.splat');
+    writeFileSync(empty, Buffer.alloc(0));
     const cutDir = path.join(dir, 'cut-lcc');
     const cutMeta = writeLcc(cutDir, latticeGaussians(20));
     truncateSync(path.join(cutDir, 'Data.bin'), 96);
     for (const [file, why] of [
       [junk, /^Splat load failed: /],
       [short, /^Splat load failed: /],
+      [empty, /^Splat load failed: empty\.splat is empty$/],
       [cutMeta, /^Splat load failed: LCC scene is damaged: a unit reaches past the end of data\.bin\.$/],
       [path.join(dir, 'missing.ply'), /^Splat load failed: cannot read missing\.ply\.$/],
     ] as const) {

@@ -385,8 +385,11 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     const url = URL.createObjectURL(blob);
     setTimeout(() => URL.revokeObjectURL(url), DATA_URL_LIFETIME_MS);
+    // An empty file parses as a scene of nothing in some formats: it is no scene.
+    if (blob.size === 0) throw new Error(`${input.name} is empty`);
     const info = await view.loadScene(url, fileType);
     if (!alive) throw new Error('closed while decoding');
+    if (info.count === 0) throw new Error(`${input.name} holds no gaussians`);
     count = info.count ?? 0;
     if (info.box) v.frame(state, info.box);
     defaults = v.copyView(state);

@@ -131,9 +131,10 @@ const ROWS: Row[] = [
   { code: 'BracketRight', calls: ['fov(5)'] },
   { code: 'BracketLeft', world: { tracker: true }, calls: ['tracker.step(-1)'] },
   { code: 'BracketRight', world: { tracker: true }, calls: ['tracker.step(1)'] },
-  { code: 'KeyN', world: { tracker: true }, calls: ['note()'] },
+  // N is kept from the note box it opens.
+  { code: 'KeyN', world: { tracker: true }, calls: ['note()'], prevented: true },
   { code: 'KeyD', world: { tracker: true }, calls: ['draw()'] },
-  { code: 'KeyN', calls: [] },
+  { code: 'KeyN', calls: [], prevented: true },
   { code: 'KeyD', calls: [] },
   // Snapshot, publish, channels, view.
   { code: 'KeyS', calls: ['snapshot(false)'] },

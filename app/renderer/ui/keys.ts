@@ -82,8 +82,11 @@ export type KeyFocus = 'text' | 'slider' | 'none';
 /** The keys that reach the table while a splat scene is open; the overlay flies with the rest. */
 export const SPLAT_KEYS: ReadonlySet<string> = new Set(['KeyH', 'KeyP', 'Escape', 'KeyS', 'PageUp', 'PageDown']);
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-/** Keys whose default handling the table suppresses (beside Cmd/Ctrl+I). */
-const PREVENTED = new Set(['Space', ...ARROWS, 'PageUp', 'PageDown', 'KeyP']);
+/**
+ * Keys whose default handling the table suppresses (beside Cmd/Ctrl+I); N opens the
+ * note box, which must not receive the key's own letter.
+ */
+const PREVENTED = new Set(['Space', ...ARROWS, 'PageUp', 'PageDown', 'KeyP', 'KeyN']);
 const NON_FLAT = new Set(['dome', 'outside', 'inside']);
 
 const SOLO: Record<string, number> = { KeyR: CHANNEL.R, KeyG: CHANNEL.G, KeyB: CHANNEL.B, KeyA: CHANNEL.A, KeyY: CHANNEL.LUMA };
