@@ -180,6 +180,8 @@ function readerMain(parse: typeof parseOutput): void {
     let out: ReaderMessage[] = [];
     let transfer: ArrayBuffer[] = [];
     let gathered: { id: number; buf: Uint8Array; at: number } | null = null;
+    /** The batch size each busy output has grown to. */
+    const sizes = new Map<number, number>();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const post = () => {
       if (timer !== null) clearTimeout(timer);
@@ -229,9 +231,15 @@ function readerMain(parse: typeof parseOutput): void {
           return;
         }
         for (let at = 0; at < bytes.length; ) {
-          if (gathered && (gathered.id !== id || gathered.at === gathered.buf.length)) post();
+          if (gathered && (gathered.id !== id || gathered.at === gathered.buf.length)) {
+            // A batch that filled up: the output is busy, so the next may be larger.
+            if (gathered.at === gathered.buf.length) sizes.set(gathered.id, Math.min(batch, 2 * gathered.buf.length));
+            post();
+          }
           if (!gathered) {
-            gathered = { id, buf: new Uint8Array(batch), at: 0 };
+            // Small at first: a line of text is not given a large buffer.
+            const size = Math.max(sizes.get(id) ?? 0, Math.min(batch, Math.max(1 << 16, bytes.length - at)));
+            gathered = { id, buf: new Uint8Array(size), at: 0 };
             timer ??= setTimeout(post, 2);
           }
           const n = Math.min(gathered.buf.length - gathered.at, bytes.length - at);
@@ -250,6 +258,7 @@ function readerMain(parse: typeof parseOutput): void {
           transfer.push(f.frame.buffer as ArrayBuffer);
         }
         out.push({ k: 'end', id });
+        sizes.delete(id);
         post();
       },
       worker(id, event, buffers) {

@@ -217,6 +217,34 @@ describe('the page host', () => {
     expect(got.tailOk).toBe(true);
   });
 
+  it('gives a child\'s output that is not in frames intact and in order, text and bulk alike', async () => {
+    await loadHost();
+    const bytes = 5 * 1024 * 1024 + 3;
+    const got = await player.evaluate(
+      async (node: string, script: string, bytes: number) => {
+        const host = (globalThis as any).testHost;
+        const child = host.spawn(node, ['-e', `process.stdout.write('ready\\n'); setTimeout(() => { ${script} }, 50);`, '1', '0', String(bytes)], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const parts: Uint8Array[] = [];
+        child.stdout.on('data', (b: Uint8Array) => parts.push(b.slice()));
+        const code = await new Promise((resolve) => child.on('close', resolve));
+        const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          all.set(p, at);
+          at += p.length;
+        }
+        const text = new TextDecoder().decode(all.subarray(0, 6));
+        const rest = all.subarray(6);
+        const bad = rest.findIndex((b, i) => b !== ((i * 7) & 255));
+        return { code, text, length: rest.length, bad };
+      },
+      process.execPath,
+      FRAMES_SCRIPT,
+      bytes,
+    );
+    expect(got).toEqual({ code: 0, text: 'ready\n', length: bytes, bad: -1 });
+  });
+
   it('leaves no child alive after the page reloads', async () => {
     await loadHost();
     const pid = await player.evaluate(async () => {
