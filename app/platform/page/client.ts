@@ -164,14 +164,25 @@ function parseOutput(sink: OutputSink, headBytes: number, kinds: { data: number;
   };
 }
 
+/** Reads an output stream to its end, which never comes while the page lives. Stringified into the reader thread. */
+async function pumpOutput(res: Response, parse: (chunk: Uint8Array) => void): Promise<never> {
+  const reader = res.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parse(value);
+  }
+  throw new Error('The output stream of the main process ended.');
+}
+
 /**
  * The output stream's reader thread: it reads the stream as fast as it comes and posts
  * the page a few large messages instead of a task per network chunk. A child's output is
  * gathered into batches of up to `batch` bytes, posted when full, when another frame
  * comes, or a moment after their first byte; worker buffers move whole, without a copy.
- * Stringified into the worker with parseOutput.
+ * Stringified into the worker with parseOutput and pumpOutput.
  */
-function readerMain(parse: typeof parseOutput): void {
+function readerMain(parse: typeof parseOutput, pump: typeof pumpOutput): void {
   const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown, transfer?: Transferable[]): void };
   let framing: ((id: number, bytes: number) => void) | null = null;
   scope.onmessage = async (e) => {
@@ -272,14 +283,7 @@ function readerMain(parse: typeof parseOutput): void {
     try {
       const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body, credentials: 'omit', cache: 'no-store' });
       if (!res.ok) throw new Error(res.status === 403 ? 'The bridge refused the call.' : `The bridge answered ${res.status}.`);
-      const parseChunk = parse(sink, head, kinds);
-      const reader = res.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parseChunk(value);
-      }
-      throw new Error('The output stream of the main process ended.');
+      await pump(res, parse(sink, head, kinds));
     } catch (err) {
       post();
       scope.postMessage([{ k: 'failed', message: (err as Error)?.message ?? String(err) }]);
@@ -728,16 +732,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
             }
           }
           void call(ROUTE.stream, { conn, lane })
-            .then(async (res) => {
-              const parse = parseOutput(sinkOf(lane), OUT_FRAME_HEAD, FRAME);
-              const reader = res.body!.getReader();
-              for (;;) {
-                const { done, value } = await reader.read();
-                if (done) break;
-                parse(value);
-              }
-              throw new Error('The output stream of the main process ended.');
-            })
+            .then((res) => pumpOutput(res, parseOutput(sinkOf(lane), OUT_FRAME_HEAD, FRAME)))
             .catch(fail);
         }
       },
@@ -746,7 +741,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   }
 
   function readInWorker(lane: number, url: string, body: string, fail: (err: unknown) => void): void {
-    const src = `const parseOutput = ${parseOutput.toString()};\n(${readerMain.toString()})(parseOutput);`;
+    const src = `const parseOutput = ${parseOutput.toString()};\nconst pumpOutput = ${pumpOutput.toString()};\n(${readerMain.toString()})(parseOutput, pumpOutput);`;
     const blobUrl = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
     const w = new Worker(blobUrl);
     URL.revokeObjectURL(blobUrl);
