@@ -5,7 +5,7 @@
 //    (the source's own arguments) through a pipe to cat. Goal: 0.8.
 // 2. A 1080p24 ProRes with sound, cold-opened and played for 10 s: frames dropped after
 //    the first second (goal 0) and the fill rate beside the 24 fps playback needs.
-// 3. Paused seeks 60, 80 and 100 frames ahead (inside the stream's reach) beside a seek
+// 3. Paused seeks 70, 85 and 100 frames ahead (inside the stream's reach) beside a seek
 //    150 frames ahead, past the reach, which restarts the stream. Goal: no slower than the restart.
 // 4. Page and GPU process memory (proportional set size) while the fills run, against
 //    the cache budget. Goal: at most 1.25.
@@ -138,7 +138,7 @@ try {
       async ({ file }) => {
         const { corvane } = globalThis;
         const out = [];
-        for (const target of [60, 80, 100, -1]) {
+        for (const target of [70, 85, 100, -1]) {
           await corvane.open(file);
           const s = corvane.getSource();
           while (s.getStats().cached < 48) await new Promise((r) => setTimeout(r, 5));

@@ -264,7 +264,7 @@ function readerMain(parse: typeof parseOutput, pump: typeof pumpOutput): void {
         const f = framed.get(id);
         framed.delete(id);
         if (f?.frame) {
-          // The output's short tail; its bytes were told of as gathered.
+          // The output's short tail; its bytes were told of as held.
           out.push({ k: 'data', id, bytes: f.frame.subarray(0, f.at) });
           transfer.push(f.frame.buffer as ArrayBuffer);
         }
