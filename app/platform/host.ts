@@ -2,14 +2,14 @@
 // worker threads. The page bundle replaces this module with page/host.ts.
 import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { promises as fsp, constants as fsc, statSync } from 'node:fs';
+import { closeSync, promises as fsp, constants as fsc, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { BroadcastChannel, Worker, isMainThread, parentPort, threadId } from 'node:worker_threads';
 import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse, SpawnOptions } from './host-types';
-import { spawnChild, startSpawner, type SpawnedChild } from './spawner';
+import { SPAWNER_ENV, spawnChild, startSpawner, type SpawnedChild } from './spawner';
 import { httpJsonNode } from './main/http-json';
 import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedNames, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
 
@@ -63,6 +63,40 @@ export async function openRegularFile(p: string, how: keyof typeof OPEN_FLAGS): 
   } catch (err) {
     await fh.close();
     throw err;
+  }
+}
+
+/** `openRegularFile` without waiting on the caller's thread: the descriptor of a regular file. */
+export function openRegularFileSync(p: string): number {
+  if (!NONBLOCK) {
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st && !st.isFile() && !st.isDirectory()) throw notAFile(p);
+  }
+  const fd = openSync(p, fsc.O_RDONLY | NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notAFile(p);
+    return fd;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+/** A small regular file read whole, synchronously; one past `maxBytes` (also one that grows while read) fails. */
+export function readSmallFileSync(p: string, maxBytes: number): Buffer {
+  const fd = openRegularFileSync(p);
+  try {
+    const tooLarge = () => Object.assign(new Error(`Larger than ${maxBytes} bytes: ${p}`), { code: 'EFBIG' });
+    if (fstatSync(fd).size > maxBytes) throw tooLarge();
+    const buf = Buffer.allocUnsafe(maxBytes + 1);
+    let got = 0;
+    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, got)) > 0; ) got += n;
+    if (got > maxBytes) throw tooLarge();
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -380,7 +414,8 @@ const memoryStore = new Map<string, string>();
 /** The environment's player settings: the non-empty CORVANE_* variables. */
 export function playerSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && v) out[k] = v;
+  // The spawner's address and token are for this process's own threads, never for a page.
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && k !== SPAWNER_ENV && v) out[k] = v;
   return out;
 }
 

@@ -28,6 +28,8 @@ import { CORS_HEADERS, readRest, sendError, sendJson, type CallHead } from './br
 
 export interface ConnectionServices {
   appDir: string;
+  /** Worker entries beyond the program's own, by name. */
+  workers: Readonly<Record<string, string>>;
   notice(pageId: string, kind: string, payload: unknown): void;
   request(pageId: string, kind: string, payload: unknown): Promise<unknown>;
   storeSet(key: string, value: string): void;
@@ -431,7 +433,8 @@ export class Connection {
     const entry = String(m.entry);
     let file: string;
     try {
-      file = workerFile(this.services.appDir, entry);
+      const { workers } = this.services;
+      file = Object.hasOwn(workers, entry) ? workers[entry]! : workerFile(this.services.appDir, entry);
       if (!existsSync(file)) throw new Error(`Unknown worker: ${entry}`);
     } catch (err) {
       this.workerEvent(id, 'error', { error: wireError(err) });

@@ -22,6 +22,9 @@ import {
   OUT_LANES,
   ROUTE,
   WS_PATH,
+  WS_PROTOCOL,
+  WS_TOKEN_PROTOCOL,
+  CONNECTION_NOTICE,
   decodeMessage,
   encodeMessage,
   outStreamId,
@@ -32,8 +35,13 @@ import {
 
 export interface PageHostOptions {
   /** The WebSocket class; the browser's own by default. */
-  WebSocket?: new (url: string) => WebSocket;
+  WebSocket?: new (url: string, protocols?: string[]) => WebSocket;
 }
+
+/** Waits before the attempts to connect again after a lost connection: doubling, up to the last. */
+export const RECONNECT_DELAYS_MS = [100, 200, 400, 800, 1600, 3200, 5000] as const;
+export const CONNECTION_LOST = 'The connection to the main process was lost; reconnecting…';
+export const CONNECTION_BACK = 'The connection to the main process is back.';
 
 /**
  * The lane: a worker thread of the page with a socket of its own, joined to the page's
@@ -59,7 +67,7 @@ function laneMain(): void {
       return;
     }
     chunk = m.open.chunk;
-    ws = new WebSocket(m.open.url);
+    ws = new WebSocket(m.open.url, m.open.protocols);
     ws.onopen = () => {
       ws!.send(JSON.stringify(m.open.hello));
       for (const q of queue.splice(0)) put(q);
@@ -343,7 +351,10 @@ interface Pending {
 export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): Host {
   const origin = boot.bridgeOrigin;
   const WS = options.WebSocket ?? globalThis.WebSocket;
-  const ws = new WS(`${origin.replace(/^http/, 'ws')}${WS_PATH}`);
+  const wsUrl = `${origin.replace(/^http/, 'ws')}${WS_PATH}`;
+  // The token shown in the socket's first request gets it past a flood of strangers.
+  const protocols = [WS_PROTOCOL, `${WS_TOKEN_PROTOCOL}${boot.token}`];
+  /** Messages waiting for a connection that has said hello. */
   const outbox: (string | Uint8Array)[] = [];
   const pending = new Map<number, Pending>();
   const children = new Map<number, PageChild>();
@@ -352,37 +363,92 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   /** Notices of a kind nobody listens for yet: the page may still be setting up. */
   const early = new Map<string, unknown[]>();
   let nextId = 1;
+  /**
+   * Set while a connection that was open is lost and not back yet: calls fail at once
+   * meanwhile. Before the first connection, calls wait for it instead.
+   */
   let gone: Error | null = null;
+  let ws!: WebSocket;
+  /** The connection has said hello: messages go out at once. */
+  let open = false;
+  let attempts = 0;
   let setConn!: (id: string) => void;
-  let failConn!: (err: Error) => void;
-  const connId = new Promise<string>((resolve, reject) => {
-    setConn = resolve;
-    failConn = reject;
-  });
-  connId.catch(() => undefined);
-
-  ws.onopen = () => {
-    ws.send(JSON.stringify({ op: 'hello', token: boot.token, pageId: boot.pageId }));
-    for (const m of outbox.splice(0)) ws.send(m);
+  let connId!: Promise<string>;
+  const newConnId = () => {
+    connId = new Promise<string>((resolve) => (setConn = resolve));
   };
-  ws.onclose = () => shutDown();
-  function shutDown(): void {
-    if (gone) return;
-    gone = new Error('The connection to the main process is closed.');
-    lane?.terminate();
-    for (const r of readers) r.terminate();
-    failConn(gone);
-    for (const p of pending.values()) p.reject(gone);
-    pending.clear();
-    for (const c of children.values()) c.emit('error', gone);
-    for (const w of workers.values()) w.emit('error', gone);
+  newConnId();
+
+  function connect(): void {
+    const socket = new WS(wsUrl, protocols);
+    ws = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ op: 'hello', token: boot.token, pageId: boot.pageId }));
+    socket.onclose = () => {
+      if (ws === socket) dropped();
+    };
+    socket.onmessage = onMessage;
   }
-  ws.onmessage = (event: MessageEvent) => {
+  connect();
+
+  /** Local notice to the page, as the main process's are delivered. */
+  function tell(kind: string, payload: unknown): void {
+    if (notices.listenerCount(kind)) notices.emit(kind, payload);
+    else early.set(kind, [payload]);
+  }
+
+  /**
+   * The socket closed: what went over a connection that was open fails, and another
+   * attempt follows after a wait that grows with every failed one. Messages held for a
+   * connection that never said hello stay held for the next.
+   */
+  function dropped(): void {
+    const wasOpen = open;
+    open = false;
+    if (wasOpen) {
+      gone = new Error('The connection to the main process is closed.');
+      lane?.terminate();
+      lane = null;
+      for (const r of readers) r.terminate();
+      readers.length = 0;
+      framedOutputs.length = 0;
+      dealtWorkers.clear();
+      dealtOutputs.clear();
+      outputOpen = false;
+      newConnId();
+      for (const p of pending.values()) p.reject(gone);
+      pending.clear();
+      for (const c of children.values()) c.emit('error', gone);
+      children.clear();
+      for (const r of [...outputs.values()]) r.fail(gone);
+      // A worker of a lost connection is gone for good: 'exit' lets its owner start another.
+      for (const w of [...workers.values()]) {
+        w.emit('error', gone);
+        w.onEvent({ type: 'exit', code: 1 }, []);
+      }
+      console.warn(`[host] ${gone.message} Connecting again.`);
+      tell(CONNECTION_NOTICE, { connected: false, text: CONNECTION_LOST });
+    }
+    const wait = RECONNECT_DELAYS_MS[Math.min(attempts++, RECONNECT_DELAYS_MS.length - 1)]!;
+    setTimeout(connect, wait);
+  }
+
+  function onMessage(event: MessageEvent): void {
     if (typeof event.data !== 'string') return;
     const m = JSON.parse(event.data);
     switch (m.ev) {
-      case 'hello':
-        return setConn(m.conn);
+      case 'hello': {
+        const back = gone !== null;
+        open = true;
+        gone = null;
+        attempts = 0;
+        setConn(m.conn);
+        for (const part of outbox.splice(0)) ws.send(part);
+        if (back) {
+          console.warn(`[host] ${CONNECTION_BACK}`);
+          tell(CONNECTION_NOTICE, { connected: true, text: CONNECTION_BACK });
+        }
+        return;
+      }
       case 'res': {
         const p = pending.get(m.id);
         pending.delete(m.id);
@@ -402,7 +468,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       case 'child':
         return children.get(m.child)?.onEvent(m);
     }
-  };
+  }
 
   /**
    * A message, and with `bytes` the binary messages that carry them right after it
@@ -412,9 +478,9 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   function send(message: object, bytes?: Uint8Array): void {
     const parts: (string | Uint8Array)[] = [JSON.stringify(bytes ? { ...message, bin: bytes.length } : message)];
     for (let at = 0; bytes && at < bytes.length; at += BIN_CHUNK) parts.push(bytes.subarray(at, at + BIN_CHUNK));
-    if (ws.readyState === 1) for (const p of parts) ws.send(p);
+    if (open && ws.readyState === 1) for (const p of parts) ws.send(p);
     // The caller may reuse its buffer once the call returns: the socket copies at once, the outbox must too.
-    else if (ws.readyState === 0) outbox.push(...parts.map((p) => (typeof p === 'string' ? p : p.slice())));
+    else if (!gone) outbox.push(...parts.map((p) => (typeof p === 'string' ? p : p.slice())));
   }
 
   let useLane = typeof Worker === 'function' && !options.WebSocket;
@@ -426,12 +492,14 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const url = URL.createObjectURL(new Blob([`(${laneMain.toString()})()`], { type: 'text/javascript' }));
     const w = new Worker(url);
     URL.revokeObjectURL(url);
-    w.onmessage = () => shutDown();
-    w.onerror = () => shutDown();
+    // A lane lost is the connection lost: its bytes would be missing.
+    w.onmessage = w.onerror = () => {
+      if (lane === w) ws.close();
+    };
     void connId.then(
       (conn) => {
         const hello = { op: 'hello', token: boot.token, pageId: boot.pageId, lane: conn };
-        w.postMessage({ open: { url: `${origin.replace(/^http/, 'ws')}${WS_PATH}`, hello, chunk: BIN_CHUNK } });
+        w.postMessage({ open: { url: wsUrl, protocols, hello, chunk: BIN_CHUNK } });
       },
       () => undefined,
     );
@@ -713,18 +781,22 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   function openOutput(): void {
     if (outputOpen) return;
     outputOpen = true;
+    // The streams of a lost connection end too: by then what they served has failed, and
+    // what they still bring must not reach the next connection's children and workers.
+    const current = connId;
+    const live = () => connId === current;
     let failed = false;
     const fail = (err: unknown) => {
-      if (failed) return;
+      if (failed || !live()) return;
       failed = true;
       outputFailed(err);
     };
-    void connId.then(
+    void current.then(
       (conn) => {
         for (let lane = 0; lane < OUT_LANES; lane++) {
           if (useLane) {
             try {
-              readInWorker(lane, origin + ROUTE.stream, `${JSON.stringify({ t: boot.token, conn, lane })}\n`, fail);
+              readInWorker(lane, origin + ROUTE.stream, `${JSON.stringify({ t: boot.token, conn, lane })}\n`, live, fail);
               continue;
             } catch (err) {
               console.error('[host] no worker for the output stream, the page reads it itself:', err);
@@ -732,7 +804,10 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
             }
           }
           void call(ROUTE.stream, { conn, lane })
-            .then((res) => pumpOutput(res, parseOutput(sinkOf(lane), OUT_FRAME_HEAD, FRAME)))
+            .then((res) => {
+              const parse = parseOutput(sinkOf(lane), OUT_FRAME_HEAD, FRAME);
+              return pumpOutput(res, (chunk) => live() && parse(chunk));
+            })
             .catch(fail);
         }
       },
@@ -740,7 +815,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     );
   }
 
-  function readInWorker(lane: number, url: string, body: string, fail: (err: unknown) => void): void {
+  function readInWorker(lane: number, url: string, body: string, live: () => boolean, fail: (err: unknown) => void): void {
     const src = `const parseOutput = ${parseOutput.toString()};\nconst pumpOutput = ${pumpOutput.toString()};\n(${readerMain.toString()})(parseOutput, pumpOutput);`;
     const blobUrl = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
     const w = new Worker(blobUrl);
@@ -748,6 +823,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     readers.push(w);
     const sink = sinkOf(lane);
     w.onmessage = (e: MessageEvent) => {
+      if (!live()) return;
       for (const m of e.data as ReaderMessage[]) {
         if (m.k === 'data') sink.data(m.id, m.bytes);
         else if (m.k === 'held') outputs.get(m.id)?.held(m.n);
@@ -972,8 +1048,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     const id = nextWorker++;
     const worker = new PageWorker(id);
     if (gone) {
+      // Never started: its owner may start another once the connection is back.
       const err = gone;
-      queueMicrotask(() => worker.emit('error', err));
+      queueMicrotask(() => {
+        worker.emit('error', err);
+        worker.emit('exit', 1);
+      });
       return worker;
     }
     workers.set(id, worker);

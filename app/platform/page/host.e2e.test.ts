@@ -1,6 +1,10 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { PAGE_BOOT_KEY } from '../main/bridge-types';
+import { SPAWNER_ENV } from '../spawner';
+import { processesWith } from '../../../testing/test-movies';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -263,5 +267,48 @@ describe('the page host', () => {
     await loadHost();
     const version = await player.evaluate(async () => (await (globalThis as any).testHost.fs.stat('/usr/bin/ffmpeg')).isFile);
     expect(version).toBe(true);
+  });
+
+  it('lets new page connections in while another process floods the bridge', async () => {
+    const flood = spawn(process.execPath, [path.join(findAppDir(), 'testing', 'connection-flood.mjs'), new URL(player.main.bridge.origin).port], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let made = 0;
+      flood.stdout.on('data', (d: Buffer) => {
+        const n = Number(String(d).trim().split('\n').pop());
+        if (n) made = n;
+      });
+      expect(await until(() => made > 20_000, 30_000)).toBe(true);
+      // Each import is a module of its own, with a connection of its own.
+      // Each import is a module of its own, with a connection of its own (a string: the test runner leaves import() alone).
+      const results = await player.evaluate<string[]>(`(async () => {
+        const out = [];
+        for (let i = 0; i < 25; i++) {
+          const m = await import(${JSON.stringify(hostModule)} + '?flood=' + i);
+          out.push(await m.host.fs.stat(${JSON.stringify(tmp)}).then((st) => String(st.isDirectory), (e) => e.message));
+        }
+        return out;
+      })()`);
+      expect(results).toEqual(Array(25).fill('true'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('gives neither the pages nor the browser the spawner address or token', async () => {
+    const [socket, token] = (process.env[SPAWNER_ENV] ?? '').split('\n');
+    expect(socket && token).toBeTruthy();
+    const boot = await player.evaluate<string>(`JSON.stringify(globalThis[${JSON.stringify(PAGE_BOOT_KEY)}])`);
+    expect(boot).toContain('"facts"');
+    expect(boot).not.toContain(token);
+    expect(boot).not.toContain(socket);
+    const browsers = processesWith(`--user-data-dir=${path.join(player.profileDir, 'browser')}`);
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      expect(environ).not.toContain(token);
+      expect(environ).not.toContain(`${SPAWNER_ENV}=`);
+    }
   });
 });

@@ -21,6 +21,16 @@ export const ROUTE = {
 } as const;
 
 export const WS_PATH = '/ws';
+/**
+ * The control socket's subprotocol. A page also offers WS_TOKEN_PROTOCOL followed by its
+ * token, which shows the token in the socket's first request (the hello comes a round
+ * trip later); the bridge answers with WS_PROTOCOL alone.
+ */
+export const WS_PROTOCOL = 'corvane';
+export const WS_TOKEN_PROTOCOL = 'corvane.';
+
+/** The page's own notice (never from the main process) when its connection is lost or back: {connected, text} to show. */
+export const CONNECTION_NOTICE = 'host:connection';
 
 /**
  * The largest binary message from the page: a frame sent in parts moves faster than in

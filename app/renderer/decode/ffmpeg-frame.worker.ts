@@ -1,7 +1,8 @@
 // ffmpeg frame worker: one ffmpeg child per frame, its planar float output turned
 // into half-float RGBA here, so the page only ever sees the finished buffer.
+import { closeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { frameLender, host } from '../../platform/host';
+import { frameLender, host, openRegularFileSync } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import { checkExrChunks } from './exr-chunks';
@@ -119,8 +120,21 @@ function lastLine(text: string): string {
   return text.split(/\r?\n/).pop() ?? '';
 }
 
-function decode(req: FfmpegDecodeRequest): void {
+function decode(req: FfmpegDecodeRequest, fitted = false): void {
   const { id, expectBytes, width, height } = req;
+  // ffmpeg would wait for a pipe's writer, or read a device, for ever: only a regular file is decoded.
+  if (req.path !== undefined) {
+    try {
+      closeSync(openRegularFileSync(req.path));
+    } catch (e) {
+      // Anything else (a missing file, say) ffmpeg reports in its own words.
+      if ((e as NodeJS.ErrnoException).code === 'EFTYPE') {
+        checks.delete(id);
+        reply({ id, error: (e as Error).message });
+        return;
+      }
+    }
+  }
   let child: HostChild;
   try {
     child = host.spawn(req.ffmpeg, ['-v', 'error', ...req.args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -156,11 +170,25 @@ function decode(req: FfmpegDecodeRequest): void {
   const decoder = new TextDecoder();
   let stderr = '';
   let done = false;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill('SIGKILL');
+  }, req.timeoutMs);
   const finish = (message: DecodeReply) => {
     if (done) return;
     done = true;
-    children.delete(id);
+    clearTimeout(timer);
+    if (children.get(id) === child) children.delete(id);
     reply(message);
+  };
+  /** A frame of another size than the sequence's: decoded again, fitted into the size asked for. */
+  const refitted = () => {
+    if (!req.fitArgs) return false;
+    done = true;
+    clearTimeout(timer);
+    decode({ ...req, args: req.fitArgs, fitArgs: undefined }, true);
+    return true;
   };
 
   child.stdout!.on('data', (chunk: Uint8Array) => {
@@ -182,15 +210,18 @@ function decode(req: FfmpegDecodeRequest): void {
   });
   child.on('error', (e) => finish({ id, error: `ffmpeg spawn failed: ${e.message}` }));
   child.on('close', (code) => {
+    if (timedOut) return finish({ id, error: `ffmpeg gave no frame within ${req.timeoutMs / 1000} s and was stopped` });
     if (overflowed) {
+      if (refitted()) return;
       return finish({ id, error: `ffmpeg produced more data than expected (${expectBytes} B for ${width}x${height})` });
     }
     if (code !== 0) {
       const text = stderr.trim();
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
+    if (received < expectBytes && received > 0 && refitted()) return;
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    const success = () => finish({ id, half: converter.out, width, height });
+    const success = () => finish({ id, half: converter.out, width, height, ...(fitted ? { fitted } : {}) });
     if (pumping) onConverted = success;
     else success();
   });

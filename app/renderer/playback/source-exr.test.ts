@@ -392,6 +392,31 @@ describe('failures', () => {
     expect(r.pool.jobs.filter((j) => j.frame === 3 && !j.killed)).toHaveLength(3);
   });
 
+  it('tells the first frame it gives up once for each tier or layer', async () => {
+    const r = rig({ frames: 10, ext: '.png' });
+    r.src.startNum = 1001;
+    const told: string[] = [];
+    r.src.onFrameError = (m) => told.push(m);
+    await r.prime();
+    const giveUp = async (frame: number) => {
+      await r.fail(frame, 'ffmpeg exited 1: corrupt');
+      await r.complete(r.pendingFrames().filter((f) => f !== frame));
+      await r.fail(frame, 'ffmpeg exited 1: corrupt');
+    };
+    await r.fail(3, 'ffmpeg exited 1: corrupt');
+    expect(told).toEqual([]); // one more try first
+    await r.complete(r.pendingFrames().filter((f) => f !== 3));
+    await r.fail(3, 'ffmpeg exited 1: corrupt');
+    expect(told).toEqual(['Frame 1004 could not be decoded: ffmpeg exited 1: corrupt — plate.1004.png']);
+    await giveUp(5);
+    expect(told).toHaveLength(1);
+
+    r.src.setTier(2);
+    await giveUp(3);
+    expect(told).toHaveLength(2);
+    r.src.dispose();
+  });
+
   it('a failure of a killed job is neither counted nor logged', async () => {
     const r = rig({ frames: 10, ext: '.png' });
     await r.prime();

@@ -10,7 +10,7 @@ import { AudioTransport, extractAudio } from './audio';
 import { DEFAULT_CACHE_BUDGET, DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
 import { clipRate, localPathOf } from './movie-location';
-import type { CacheStats } from './source';
+import { reportPageError, type CacheStats } from './source';
 import { Transport } from './transport';
 
 /** The decode-ahead window's length, in seconds of playback. */
@@ -91,9 +91,23 @@ const NEAR_START_SECONDS = 0.5;
  * own time up to a quarter frame before f's delivers f first, whatever the codec.
  */
 export function seekArgs(frame: number, fpsNum: number, fpsDen: number, timing: PictureTiming = NO_TIMING) {
-  const at = timing.offset + ((frame - 0.25) * fpsDen) / fpsNum;
+  return seekArgsAt(timing.offset + ((frame - 0.25) * fpsDen) / fpsNum, timing.reorder);
+}
+
+/**
+ * The seek for picture f of a movie whose pictures are not evenly spaced (`times`,
+ * their own times in showing order): a quarter of the gap before f's time.
+ */
+export function pictureSeekArgs(frame: number, times: readonly number[], timing: PictureTiming = NO_TIMING) {
+  const f = Math.min(Math.max(0, frame), times.length - 1);
+  const t = times[f]!;
+  const gap = f > 0 ? t - times[f - 1]! : 0;
+  return seekArgsAt(timing.offset + (t - times[0]!) - 0.25 * gap, timing.reorder);
+}
+
+function seekArgsAt(at: number, reorder: number) {
   if (!(at > 0)) return { input: [], output: [] };
-  const from = at - timing.reorder >= NEAR_START_SECONDS ? at - timing.reorder : 0;
+  const from = at - reorder >= NEAR_START_SECONDS ? at - reorder : 0;
   return {
     input: from > 0 ? ['-ss', from.toFixed(6)] : [],
     output: at - from > 0 ? ['-ss', (at - from).toFixed(6)] : [],
@@ -151,13 +165,6 @@ function lastLine(text: string): string {
   return text.trim().split(/\r?\n/).pop() ?? '';
 }
 
-/** A failure reported to the page, which shows it in its error banner. */
-function reportPageError(err: Error): void {
-  console.error(err);
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
-}
-
 export class FfmpegVideoSource {
   readonly kind = 'video-ffmpeg';
   /** The local path; null for a stream URL. */
@@ -177,6 +184,8 @@ export class FfmpegVideoSource {
   private readonly fpsNum: number;
   private readonly fpsDen: number;
   private readonly colorMatrix: ColorMatrix;
+  /** A variable-rate movie's picture times: frame i is picture i. */
+  private readonly pictureTimes: readonly number[] | null;
   /** Decoded size: the picture's, or smaller when it exceeds the largest texture. */
   private readonly decodeWidth: number;
   private readonly decodeHeight: number;
@@ -231,6 +240,7 @@ export class FfmpegVideoSource {
     this.fpsNum = rate.num;
     this.fpsDen = rate.den;
     this.colorMatrix = probe.colorMatrix || 'bt709';
+    this.pictureTimes = probe.pictureTimes?.length ? probe.pictureTimes : null;
     const size = fitTextureSize(probe.width, probe.height, stage.maxTextureSize);
     this.decodeWidth = size.width;
     this.decodeHeight = size.height;
@@ -241,6 +251,7 @@ export class FfmpegVideoSource {
       frameCount: this.frameCount,
       fps: this.fpsNum / this.fpsDen,
       onFrame: (i) => this._request(i),
+      pictureTimes: this.pictureTimes,
     });
   }
 
@@ -298,7 +309,9 @@ export class FfmpegVideoSource {
       return;
     }
     const old = this._transport;
-    const clock = new AudioTransport({ frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer });
+    const clock = new AudioTransport({
+      frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer, pictureTimes: this.pictureTimes,
+    });
     clock.setLoop(old.loop);
     old.dispose();
     this._transport = clock;
@@ -451,7 +464,9 @@ export class FfmpegVideoSource {
 
   private _startStream(from: number, retry = false, aheadOf: number | null = null): void {
     const generation = ++this.generation;
-    const seek = seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
+    const seek = this.pictureTimes
+      ? pictureSeekArgs(from, this.pictureTimes, this.timing)
+      : seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
     // Passthrough: every picture once, as decoded; a constant-rate output would pad
     // gaps (a video that starts after the sound) with copies counted as frames.
     const args = [

@@ -326,3 +326,55 @@ describe('step, range and rate', () => {
     expect([r.scheduled(), r.t.playing]).toEqual([0, false]);
   });
 });
+
+describe('a variable-rate movie', () => {
+  // Five pictures at their own times (0.1 s apart, then a 0.8 s hold); the last one lasts 0.1 s.
+  const times = [5, 5.1, 5.2, 6, 6.1];
+  function vfr(opts: { loop?: boolean } = {}) {
+    let time = 100;
+    const queue: (() => void)[] = [];
+    const frames: number[] = [];
+    const t = new Transport({
+      frameCount: 5,
+      fps: 5 / 1.2,
+      onFrame: () => {},
+      now: () => time,
+      scheduler: { request: (cb) => queue.push(cb), cancel: () => void queue.splice(0) },
+      pictureTimes: times,
+    });
+    if (opts.loop !== undefined) t.setLoop(opts.loop);
+    /** The frame shown at each of these clock times, from the start of play. */
+    const at = (...seconds: number[]) => {
+      const start = time;
+      for (const s of seconds) {
+        time = start + s;
+        queue.splice(0).forEach((cb) => cb());
+        frames.push(t.frame);
+      }
+      return frames.splice(0);
+    };
+    return { t, at };
+  }
+
+  it('shows every picture at its own time, and loops after the last one’s length', () => {
+    const { t, at } = vfr();
+    t.play();
+    expect(at(0.05, 0.15, 0.5, 0.95, 1.05, 1.15, 1.25, 1.35)).toEqual([0, 1, 2, 2, 3, 4, 0, 1]);
+  });
+
+  it('keeps the pictures’ times from a seek, at a changed rate and inside in and out points', () => {
+    const { t, at } = vfr({ loop: false });
+    t.seek(2);
+    t.play();
+    expect(at(0.5, 0.85)).toEqual([2, 3]);
+    t.setFps((2 * 5) / 1.2);
+    expect(at(0.04, 0.06)).toEqual([3, 4]);
+    t.setInPoint(1);
+    t.setOutPoint(2);
+    t.setLoop(true);
+    t.seek(1);
+    t.play();
+    // The range runs from picture 1 to the start of picture 3: 0.9 s, 0.45 s at twice the rate.
+    expect(at(0.04, 0.06, 0.4, 0.46)).toEqual([1, 2, 2, 1]);
+  });
+});

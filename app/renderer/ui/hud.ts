@@ -9,7 +9,7 @@ import { host } from '../../platform/host';
 import { autoBudgetBytes } from '../cache-budget';
 import type { SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
-import { frameBase } from '../sequence';
+import { frameNumber } from '../sequence';
 import { CHANNEL, GRADE_DEFAULTS, type GradeValues } from '../view/grade-material';
 import type { Stage, ViewMode } from '../view/stage';
 import {
@@ -423,7 +423,8 @@ export function initHUD(opts: HUDOptions): HUD {
     if (!t) return;
     scrub.max = String(Math.max(0, t.frameCount - 1));
     if (!scrubbing) scrub.value = String(t.frame);
-    readout.textContent = transportReadout(t, frameBase(getSource()));
+    const source = getSource();
+    readout.textContent = transportReadout(t, (i) => frameNumber(source, i));
     playButton.textContent = t.playing ? '⏸' : '▶';
     loopButton.classList.toggle('on', loopOn(t));
     drawBar(t);
