@@ -338,7 +338,12 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
 
   async function capture(win: ShellWindow, file: string): Promise<boolean> {
     try {
-      await fsp.writeFile(file, await win.capturePng());
+      // The player page fails a capture of a picture whose GPU context is lost.
+      const stage = win === player;
+      if (stage) await win.runScript('globalThis.__corvaneStageShot?.()');
+      const png = await win.capturePng();
+      if (stage) await win.runScript('globalThis.__corvaneStageShot?.(true)');
+      await fsp.writeFile(file, png);
       log.info(`[shell] screenshot written: ${file}`);
       return true;
     } catch (err) {

@@ -162,6 +162,20 @@ describe('compare', () => {
     const span = await player.evaluate(() => corvane.stage.imageSize.width * corvane.stage.flat.scale);
     expect(grabbed.ox).toBe(0);
     expect(grabbed.compare.wipe).toBeCloseTo(0.5 + 112 / span, 3);
+    // The marker over the line, with its grip, follows it on the next display frame; the pointer passes through.
+    const marker = () =>
+      player.evaluate(() => {
+        const m = document.getElementById('wipe')!;
+        const r = m.getBoundingClientRect();
+        return { shown: !m.hidden, centre: r.x + r.width / 2, pointer: getComputedStyle(m).pointerEvents };
+      });
+    const grabbedX = await lineX();
+    await player.page.waitForFunction(
+      (x: number) => Math.abs(document.getElementById('wipe')!.getBoundingClientRect().x + 1.5 - x) < 0.5,
+      { polling: 'raf' },
+      grabbedX,
+    );
+    expect(await marker()).toMatchObject({ shown: true, pointer: 'none' });
     // Past the picture's edge the wipe stops at 1.
     const x1 = await lineX();
     await mouse.move(x1, y);
@@ -178,6 +192,8 @@ describe('compare', () => {
     const panned = await look();
     expect(panned.compare.wipe).toBe(1);
     expect(panned.ox).toBeCloseTo(-100, 0);
+    await player.evaluate(() => corvane.compare.exit({ silent: true }));
+    expect((await marker()).shown).toBe(false);
   });
 
   it('a load ends compare without a notice; a different aspect is stretched with a toast', async () => {

@@ -102,7 +102,7 @@ const hud = initHUD({
 splatPage.openPicker = hud.openPicker;
 // Loading is made further down; the tracker reaches it once a session arrives.
 const tracker = initTracker({ stage, hud, load: (input) => loading.load(input), getTransport });
-const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
+const compare = initCompare({ stage, hud, getSource, onState: syncCompareState, marker: document.getElementById('wipe') });
 const publish = initPublish({ getSource, hud });
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 
@@ -213,6 +213,21 @@ host.ipc.on(CONNECTION_NOTICE, (n: { connected: boolean; text: string }) => (n.c
 
 // 7. Drag and drop.
 loading.installDragDrop(window);
+
+// A lost GPU context comes back without the frames that lived on it alone.
+stage.onContextRestored(() => {
+  page.source?.restoreGpu?.();
+  compare.getB()?.restoreGpu?.();
+});
+// The screenshot hook asks first for a frame drawn on a live context, then whether it stayed so.
+const SHOT_DRAWN_MS = 5000;
+let shotMark = -1;
+Object.defineProperty(globalThis, '__corvaneStageShot', {
+  value: async (after?: boolean) => {
+    if (after) stage.checkDrawnSince(shotMark);
+    else shotMark = await stage.whenDrawn(SHOT_DRAWN_MS);
+  },
+});
 
 // 8. The tick: save the settings, then the statistics line and the transport readout.
 const settingsWriter = new SettingsWriter(host.store);

@@ -158,7 +158,16 @@ export function initLoading(options: LoadingOptions): Loading {
     // Also when B is still opening: it is dropped when it arrives.
     compare()?.exit({ silent: true });
 
-    makeCurrent(await options.open(input), input);
+    const current = state.source;
+    current?.setSuperseded?.(true);
+    let source: SourceRecord;
+    try {
+      source = await options.open(input);
+    } catch (err) {
+      if (state.source === current) current?.setSuperseded?.(false);
+      throw err;
+    }
+    makeCurrent(source, input);
     return true;
   }
 
@@ -253,14 +262,27 @@ export function initLoading(options: LoadingOptions): Loading {
     return p ? { names: p.items.map((i) => i.name), index: p.index } : null;
   }
 
+  /**
+   * The clip's loop was forced off by the playlist: it gets back the held loop, or
+   * the default (on) when none was ever saved. Left off, the next settings save
+   * would take the forced-off loop for the user's own and keep it for every clip.
+   */
   function clearPlaylist(): void {
+    const had = state.playlist !== null;
     state.playlist = null;
     const t = transport();
-    if (t) {
+    if (t && had) {
       t.onEnded = null;
-      if (state.settings.loop !== undefined) t.setLoop(state.settings.loop);
+      t.setLoop(state.settings.loop ?? true);
     }
     hud.renderPlaylist(null);
+  }
+
+  /** A playlist takes over the current clip: its loop is held as the one to give back. */
+  function startPlaylist(): Playlist {
+    const t = transport();
+    if (t) state.settings.loop = t.loop;
+    return (state.playlist = new Playlist());
   }
 
   async function loadPlaylistIndex(i: number, { autoplay = false }: { autoplay?: boolean } = {}): Promise<void> {
@@ -326,7 +348,7 @@ export function initLoading(options: LoadingOptions): Loading {
     if (append) {
       let p = state.playlist;
       if (!p) {
-        p = state.playlist = new Playlist();
+        p = startPlaylist();
         if (state.input) {
           // The current clip as it was loaded, a stream URL included, so it can be loaded again.
           p.set([{ ...state.input }], 0);
@@ -354,7 +376,7 @@ export function initLoading(options: LoadingOptions): Loading {
       if (hint) hud.flashToast(hint, TAKE_HINT_MS);
       return;
     }
-    const p = (state.playlist = new Playlist());
+    const p = startPlaylist();
     p.set(items, 0);
     hud.renderPlaylist(playlistView());
     await load(p.items[0]!);

@@ -387,6 +387,9 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
       if (ws === socket) dropped();
     };
     socket.onmessage = onMessage;
+    // A refused or broken connection is followed by its close, which retries; Node's
+    // WebSocket would throw an error nobody listens for.
+    socket.onerror = () => {};
   }
   connect();
 

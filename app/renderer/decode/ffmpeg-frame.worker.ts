@@ -7,20 +7,11 @@ import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import { checkExrChunks } from './exr-chunks';
 import { nativeExr } from './exr-native';
-import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
 /** Frame memory the page is done with comes back for the next frames. */
 const lender = frameLender();
 
-/** The processor's own float-to-half conversion, through the native addon; ours where it is not built. */
-const native = (() => {
-  try {
-    return nativeExr();
-  } catch {
-    return null;
-  }
-})();
 const EMPTY = new Uint8Array(0);
 
 /** Chunk-table checks of EXR frames, by job: the error, or null when the chunks fit the file. */
@@ -60,6 +51,8 @@ let scratch = new Uint8Array(1 << 16);
  * pages ahead, while ffmpeg decodes, measured no faster per frame.
  */
 function planeConverter(width: number, height: number, hasAlpha: boolean) {
+  // The processor's own float-to-half conversion, through the addon the EXR decoder needs too.
+  const native = nativeExr();
   const n = width * height;
   // Every value of the frame is written, so memory of an earlier frame serves as it is.
   const lent = lender?.alloc(n * 8);
@@ -76,18 +69,9 @@ function planeConverter(width: number, height: number, hasAlpha: boolean) {
       const from = done - plane * n;
       const to = Math.min(n, from + count - at);
       const channel = PLANE_CHANNEL[plane]!;
-      if (native) {
-        native.planeToHalves(bits, at, to - from, out, from * 4 + channel, plane === 2 && !hasAlpha);
-        at += to - from;
-      } else if (plane === 2 && !hasAlpha) {
-        // R, the last plane: alpha 1.0 goes in with it, not in a pass of its own.
-        for (let i = from, o = from * 4; i < to; i++, o += 4) {
-          out[o] = halfFromFloatBits(bits[at++]!);
-          out[o + 3] = HALF_ONE;
-        }
-      } else {
-        for (let i = from, o = from * 4 + channel; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[at++]!);
-      }
+      // R, the last plane: without an alpha plane, alpha 1.0 goes in with it.
+      native.planeToHalves(bits, at, to - from, out, from * 4 + channel, plane === 2 && !hasAlpha);
+      at += to - from;
       done += to - from;
     }
   }
@@ -135,6 +119,13 @@ function decode(req: FfmpegDecodeRequest, fitted = false): void {
       }
     }
   }
+  let converter: ReturnType<typeof planeConverter>;
+  try {
+    converter = planeConverter(width, height, req.hasAlpha);
+  } catch (e) {
+    reply({ id, error: (e as Error).message });
+    return;
+  }
   let child: HostChild;
   try {
     child = host.spawn(req.ffmpeg, ['-v', 'error', ...req.args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -144,7 +135,6 @@ function decode(req: FfmpegDecodeRequest, fitted = false): void {
   }
   children.set(id, child);
 
-  const converter = planeConverter(width, height, req.hasAlpha);
   let received = 0;
   let overflowed = false;
   // Output chunks not converted yet (Node hands each read a buffer of its own, so they can wait).

@@ -188,6 +188,8 @@ export class ExrSource implements SourceRecord {
   private disposed = false;
   /** The texture on screen after its entry left the cache (a tier or layer change). */
   private released: Texture | null = null;
+  /** While the cache lets go of frames whose GPU context is gone. */
+  private gpuLost = false;
 
   private dropped = 0;
   private readonly decodeRate: DecodeRateMeter;
@@ -307,6 +309,20 @@ export class ExrSource implements SourceRecord {
     this.released?.dispose();
     this.released = null;
     this.texture = null;
+  }
+
+  /** Every cached frame lived on the GPU only: the cache starts again from the frame on screen. */
+  restoreGpu(): void {
+    if (this.disposed) return;
+    // The lost context took the frames' GPU copies with it: freeing them now would
+    // only hand the new context names it never made.
+    this.gpuLost = true;
+    try {
+      this.released = null;
+      this.restart();
+    } finally {
+      this.gpuLost = false;
+    }
   }
 
   // --- decode size and window ----------------------------------------------
@@ -493,6 +509,7 @@ export class ExrSource implements SourceRecord {
    * never freed. It goes once another frame replaces it.
    */
   private release(tex: Texture): void {
+    if (this.gpuLost) return;
     if (tex === this.texture && !this.disposed) this.released = tex;
     else tex.dispose();
   }

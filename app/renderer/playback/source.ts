@@ -101,6 +101,13 @@ export interface SourceRecord {
   reopenWithFfmpeg?: (() => Promise<SourceRecord>) | null;
   readonly tier?: number;
   setTier?(divisor: number): void;
+  /**
+   * Another clip is opening to replace this one (true), or it failed to (false): a
+   * source that draws by itself draws nothing meanwhile, so the GPU is free for the next.
+   */
+  setSuperseded?(on: boolean): void;
+  /** The GPU context came back without the frames uploaded to it: make them again. */
+  restoreGpu?(): void;
   /** A sequence's frame cache; its entries carry the frames' half-float textures. */
   readonly _cache?: FrameCache<any>;
 }

@@ -94,17 +94,25 @@ describe('play and end of run', () => {
     expect(r.ended()).toBe(0);
   });
 
-  it('plays at the clock rate and wraps inside the range while looping', () => {
-    const r = rig({ frameCount: 10 });
-    r.t.setInPoint(3);
-    r.t.setOutPoint(5);
+  // Hold mode is how image sequences play: a looping one must cross its last frame, not stall on it.
+  it.each([
+    ['drop mode, in and out points', false, 10, [3, 5], [3, 4, 5, 3, 4, 5, 3]],
+    ['hold mode, in and out points', true, 10, [3, 5], [3, 4, 5, 3, 4, 5, 3]],
+    ['hold mode, the whole clip', true, 4, null, [0, 1, 2, 3, 0, 1, 2]],
+  ] as const)('plays at the clock rate and wraps inside the range while looping (%s)', (_n, hold, frameCount, range, expected) => {
+    const r = rig({ frameCount, hold, ready: all(frameCount) });
+    if (range) {
+      r.t.setInPoint(range[0]);
+      r.t.setOutPoint(range[1]);
+    }
     r.t.play();
     const seen = [r.t.frame];
     for (let i = 0; i < 6; i++) {
       r.tick();
       seen.push(r.t.frame);
     }
-    expect(seen).toEqual([3, 4, 5, 3, 4, 5, 3]);
+    expect(seen).toEqual(expected);
+    expect([r.t.playing, r.t.stalled, r.ended()]).toEqual([true, false, 0]);
   });
 });
 

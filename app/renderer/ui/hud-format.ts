@@ -114,6 +114,9 @@ export interface StatsInput {
   budget: number | null;
 }
 
+/** Between the items of the statistics line. */
+export const STATS_SEPARATOR = ' · ';
+
 export function statsLine(s: StatsInput): string {
   const parts = [`render ${Math.round(s.renderFps)} fps`, `${s.width}×${s.height}`];
   if (s.zoomPercent !== null) parts.push(`${Math.round(s.zoomPercent)}%`);
@@ -126,7 +129,7 @@ export function statsLine(s: StatsInput): string {
     // Only an explicit "does not fit": a source without the figure gives no warning.
     if (c.loopFits === false) parts.push('⚠ loop exceeds cache — lower res tier');
   }
-  return parts.join(' · ');
+  return parts.join(STATS_SEPARATOR);
 }
 
 // --- small number forms ---------------------------------------------------------------

@@ -19,6 +19,7 @@ import {
   FIXED_RATES,
   hasRange,
   layerStatNumber,
+  STATS_SEPARATOR,
   transportReadout,
   type RateEntry,
 } from './hud-format';
@@ -130,6 +131,17 @@ export function initHUD(opts: HUDOptions): HUD {
   const mainPanel = el('main-panel');
   const gradePanel = el('grade-panel');
   const statsPanel = el('stats');
+  /** Each item of the statistics line stays whole: a narrow box breaks only between items. */
+  function renderStats(text: string): void {
+    statsPanel.replaceChildren(
+      ...text.split(STATS_SEPARATOR).flatMap((item, i) => {
+        const span = document.createElement('span');
+        span.className = 'item';
+        span.textContent = item;
+        return i ? [STATS_SEPARATOR, span] : [span];
+      }),
+    );
+  }
   const transportBar = el('transport');
   const empty = el('empty');
   const drop = el('drop');
@@ -502,7 +514,7 @@ export function initHUD(opts: HUDOptions): HUD {
     setChannel,
     toggleChannel: (channel) => setChannel(stage.getChannel() === channel ? CHANNEL.RGB : channel),
     setMode,
-    setStats: (text) => void (statsPanel.textContent = text),
+    setStats: (text) => void renderStats(text),
     setFilename: (text) => void (filename.textContent = text),
     showEmpty: (on) => void (empty.hidden = !on),
     flashError: notices.flashError,
