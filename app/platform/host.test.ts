@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findAppDir, startWorker } from './host';
-import { alive, until } from '../../testing/bridge-test-support';
+import { alive, patternMismatch, until } from '../../testing/bridge-test-support';
 import { testWorkerFile } from '../../testing/test-workers';
 
 const testWorker = testWorkerFile('bridge-test');
@@ -41,6 +41,28 @@ describe('isolated workers', () => {
     w.terminate();
     await exit;
     expect(await until(() => !alive(second))).toBe(true);
+  });
+
+  it('fail the request whose shared frame was lost, and deliver the next frames intact', async () => {
+    const w = startWorker(testWorker, 'bridge-test', true);
+    const replies: any[] = [];
+    w.on('message', (m) => replies.push(m));
+    const answer = async (id: number) => {
+      await until(() => replies.some((m) => m.id === id), 10_000);
+      return replies.find((m) => m.id === id);
+    };
+    const bytes = 1 << 20;
+    w.postMessage({ op: 'lend', id: 1, bytes, seed: 3, lose: true });
+    expect((await answer(1))?.error).toMatch(/^shared frame lost: /);
+    for (const id of [2, 3, 4, 5]) w.postMessage({ op: 'lend', id, bytes, seed: id });
+    for (const id of [2, 3, 4, 5]) {
+      const m = await answer(id);
+      expect(m?.error).toBeUndefined();
+      expect(patternMismatch(new Uint32Array(new Uint8Array(m.data).buffer, 0, bytes / 4), id)).toBe(-1);
+    }
+    const exit = new Promise((resolve) => w.on('exit', resolve));
+    w.terminate();
+    await exit;
   });
 
   it('do not outlive a parent that is killed', async () => {

@@ -11,7 +11,7 @@ import { BroadcastChannel, Worker, isMainThread, parentPort, threadId } from 'no
 import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse, SpawnOptions } from './host-types';
 import { SPAWNER_ENV, spawnChild, startSpawner, type SpawnedChild } from './spawner';
 import { httpJsonNode } from './main/http-json';
-import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
+import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedNames, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
 
 /** The folder holding package.json, walking up from `from` (source or bundle). */
 export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -170,7 +170,7 @@ import { EventEmitter } from 'node:events';
 const port = new EventEmitter();
 const early = [];
 const flush = () => { while (early.length && port.listenerCount('message')) port.emit('message', early.shift()); };
-process.on('message', (m) => { if (m && typeof m.$frameBack === 'string') { frames()?.back(m.$frameBack); return; } if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
+process.on('message', (m) => { if (m && typeof m.$frameBack === 'string') { frames()?.back(m.$frameBack, m.lost === true); return; } if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
 port.on('newListener', (ev) => { if (ev === 'message') queueMicrotask(flush); });
 const frames = () => globalThis[Symbol.for('corvane.frames')];
 port.postMessage = (m) => process.send(frames() ? frames().outgoing(m) : m);
@@ -224,7 +224,7 @@ class IsolatedWorker extends EventEmitter {
       try {
         got = receiver.incoming(m);
       } catch (err) {
-        console.error(`[worker ${this.entry}] shared frame lost:`, (err as Error).message);
+        this.frameLost(m, (err as Error).message);
         return;
       }
       if (this.lend || !got.lent.length) return this.emit('message', got.message);
@@ -265,9 +265,23 @@ class IsolatedWorker extends EventEmitter {
     if (!this.stopped) this.send(message);
   }
 
-  private sendBack(name: string): void {
+  private sendBack(name: string, lost = false): void {
     this.receiver?.back(name);
-    if (this.child.connected) this.child.send({ [FRAME_BACK]: name });
+    if (this.child.connected) this.child.send(lost ? { [FRAME_BACK]: name, lost: true } : { [FRAME_BACK]: name });
+  }
+
+  /**
+   * A message whose shared segment is gone (removed before we mapped it): the worker
+   * drops the segment, and a reply to a request (it names the request's id) fails that
+   * request, so that its asker is not left waiting and may ask again.
+   */
+  private frameLost(message: unknown, reason: string): void {
+    console.error(`[worker ${this.entry}] shared frame lost:`, reason);
+    for (const name of sharedNames(message)) this.sendBack(name, true);
+    const id = (message as { id?: unknown } | null)?.id;
+    const error = `shared frame lost: ${reason}`;
+    if (typeof id === 'number' || typeof id === 'string') this.emit('message', { id, error });
+    else this.emit('error', new Error(error));
   }
 
   /** A frame handed on from shared memory is no longer read: its segment may take the next one. */

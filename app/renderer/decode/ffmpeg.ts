@@ -280,8 +280,8 @@ export async function collectStream(
  * Starts ffmpeg ("-v", "error", then args) and returns the running child. The
  * caller reads (and may pause) its output and kills it when done.
  */
-export function spawnStream(args: string[], stdoutInto?: () => Uint8Array): HostChild {
-  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'], stdoutInto });
+export function spawnStream(args: string[], stdoutInto?: () => Uint8Array, stdoutFrame?: number): HostChild {
+  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'], stdoutInto, stdoutFrame });
   const decoder = new TextDecoder();
   child.stderr?.on('data', (c: Uint8Array) => {
     const text = decoder.decode(c, { stream: true }).trim();

@@ -183,6 +183,27 @@ describe('decode-tier changes', () => {
   });
 });
 
+describe('delivery to the page', () => {
+  it('keeps every frame its own through a first pass whose generation is replaced midway', async () => {
+    const got = await inPage(async (dir: string) => {
+      await corvane.open(dir);
+      const src = corvane.getSource()! as unknown as ExrSource & { _cache: { get(i: number): { tex: import('three').Texture } | undefined } };
+      // Decodes of the first generation are still on their way when the tier changes.
+      src.setTier!(2);
+      const until = performance.now() + 20_000;
+      while (src.getStats!().cached < 24 && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+      const reds: number[] = [];
+      for (let i = 0; i < 24; i++) {
+        const entry = src._cache.get(i);
+        reds.push(entry ? viewTesting.textureHalves(corvane.stage, entry.tex, 1)[0]! : -1);
+      }
+      return { reds, tier: src.getStats!().tier };
+    }, seq.exr);
+    expect(got.tier).toBe(2);
+    expect(got.reds.map(frameOf)).toEqual(Array.from({ length: 24 }, (_, i) => i));
+  });
+});
+
 describe('a PNG sequence', () => {
   it('opens numbered from 0, display-referred, and draws its first frame', async () => {
     const got = await openAndLook(path.join(seq.png, 's.0003.png'));

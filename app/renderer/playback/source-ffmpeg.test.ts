@@ -423,6 +423,26 @@ describe('stream management', () => {
     if (restarts) expect(last().next).toBe(10 + past);
   });
 
+  it.each([
+    ['restarts when waiting for the stream costs more than a restart', 50, true],
+    ['keeps the stream when it gets there sooner', 5, false],
+  ])('a seek 20 frames past the next index, inside the reach, %s', async (_n, frameMs, restarts) => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const f = fakeSource(400);
+    const p = f.s.prime();
+    now = 300; // a stream's first frame comes 300 ms after its start
+    f.last().deliver(1);
+    await p;
+    for (let k = 0; k < 9; k++) {
+      now += frameMs;
+      f.last().deliver(1);
+    }
+    f.s.transport.seek(30); // next index 10: 20 frames to decode first
+    expect(f.children.length > 1).toBe(restarts);
+    if (restarts) expect(f.last().next).toBe(30);
+  });
+
   it('a seek before the stream’s next index minus 1 restarts there', async () => {
     const { s, children, last, shown } = await primedFake(400, 4);
     last().deliver(30);

@@ -19,6 +19,16 @@ export const AHEAD_SECONDS = 2;
 export const FIRST_FRAME_TIMEOUT_MS = 15_000;
 /** A stream within this many frames past the window still counts as in reach. */
 const REACH_SLACK = 8;
+
+/** A seek that waits no longer than this for the running stream never restarts it. */
+const UNNOTICED_WAIT_MS = 50;
+
+/** A running estimate: the new measure weighs this much against what came before. */
+const ESTIMATE_WEIGHT = 0.3;
+
+function blend(before: number | null, now: number): number {
+  return before === null ? now : before + ESTIMATE_WEIGHT * (now - before);
+}
 /** Frame buffers of evicted entries kept for the stream to fill again. */
 const SPARE_FRAMES = 2;
 
@@ -45,6 +55,8 @@ interface Stream {
   partial: Uint8Array | null;
   fill: number;
   paused: boolean;
+  /** When its last frame came, while it was reading; none after a pause. */
+  lastFrameAt: number | null;
   /** The child's error output, kept for a failure before the first frame. */
   stderr: string;
 }
@@ -197,6 +209,10 @@ export class FfmpegVideoSource {
   private realEnd: number;
   /** Frames of playback that pass between starting a stream and its first frame. */
   private startLead = 0;
+  /** Milliseconds from starting a stream to its first frame, once measured. */
+  private restartMs: number | null = null;
+  /** Milliseconds between frames of a stream that is reading, once measured. */
+  private frameMs: number | null = null;
 
   private dropped = 0;
   private readonly decodeRate = new DecodeRateMeter(() => performance.now());
@@ -389,7 +405,10 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     // A frame the stream has already passed (below its next index) never comes again,
     // unless the stream was started ahead of it and has not reached its frames yet.
-    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK;
+    // Paused, a frame the stream is still to reach may come sooner from a new stream; while
+    // playing a new one would decode no faster than this one, so it is kept.
+    const sooner = !this._transport.playing && s !== null && this.restartIsSooner(i - s.next);
+    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK && !sooner;
     const awaited = s && s.aheadOf !== null && i >= s.aheadOf && i < s.next;
     if (inReach || awaited) {
       if (s.paused) this.resume(s);
@@ -399,6 +418,15 @@ export class FfmpegVideoSource {
     const lead = this._transport.playing ? Math.min(this.startLead, ahead) : 0;
     if (lead > 0 && i + lead < this.realEnd) this._startStream(i + lead, false, i);
     else this._startStream(i);
+  }
+
+  /**
+   * Whether a new stream would show a frame sooner than the running one decoding `frames`
+   * more first. A wait too short to notice keeps the stream.
+   */
+  private restartIsSooner(frames: number): boolean {
+    if (this.restartMs === null || this.frameMs === null) return false;
+    return frames * this.frameMs > Math.max(this.restartMs, UNNOTICED_WAIT_MS);
   }
 
   private _manageStream(): void {
@@ -427,6 +455,7 @@ export class FfmpegVideoSource {
 
   private resume(s: Stream): void {
     s.paused = false;
+    s.lastFrameAt = null;
     s.child.stdout?.resume();
   }
 
@@ -454,13 +483,13 @@ export class FfmpegVideoSource {
     const into = () => (filling && this.stream === filling ? this.frameRoom(filling) : this.scratch);
     let child: HostChild;
     try {
-      child = spawnStream(args, into);
+      child = spawnStream(args, into, this.frameBytes);
     } catch (e) {
       this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
       return;
     }
     const s: Stream = {
-      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
+      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, lastFrameAt: null, stderr: '',
     };
     this.stream = filling = s;
     const current = () => this.stream === s && s.generation === this.generation;
@@ -536,6 +565,11 @@ export class FfmpegVideoSource {
       if (s.fill === this.frameBytes) this.frameFilled(s);
       return;
     }
+    // A whole frame in memory of its own (the page's reader gathers output elsewhere): kept as it is.
+    if (s.fill === 0 && chunk.length === this.frameBytes && chunk.byteOffset === 0 && chunk.buffer.byteLength === this.frameBytes) {
+      this._onFrame(s, chunk);
+      return;
+    }
     let at = 0;
     while (at < chunk.length && current()) {
       const n = Math.min(chunk.length - at, this.frameBytes - s.fill);
@@ -555,7 +589,14 @@ export class FfmpegVideoSource {
 
   private _onFrame(s: Stream, data: Uint8Array): void {
     const index = s.next++;
-    if (index === s.from) this.startLead = Math.ceil(((performance.now() - s.startedAt) / 1000) * this._transport.fps);
+    const now = performance.now();
+    if (index === s.from) {
+      this.startLead = Math.ceil(((now - s.startedAt) / 1000) * this._transport.fps);
+      this.restartMs = blend(this.restartMs, now - s.startedAt);
+    } else if (s.lastFrameAt !== null) {
+      this.frameMs = blend(this.frameMs, now - s.lastFrameAt);
+    }
+    s.lastFrameAt = now;
     if (index >= this.frameCount) {
       this.recycle(data);
       this._killStream();
