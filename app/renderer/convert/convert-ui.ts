@@ -5,6 +5,7 @@
 import { host } from '../../platform/host';
 import type { HostFs } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
+import { HALF_ONE } from '../decode/half';
 import { logFailure, messageOf, userMessage } from '../message-of';
 import type { FrameCache } from '../playback/frame-cache';
 import type { MediaInput, SourceRecord } from '../playback/source';
@@ -198,7 +199,6 @@ export function jobSpecFor(state: DialogState, choices: DialogChoices, liveGrade
 // ---------------------------------------------------------------------------
 // The scene-linear scan
 
-const HALF_ONE = 0x3c00;
 const FLOAT_ONE = 0x3f800000;
 
 /**
