@@ -3,6 +3,7 @@
 // overlay whose strokes (in source pixels) go with a note, burned into a JPEG of
 // the graded frame.
 import { host } from '../platform/host';
+import { toBase64 } from '../platform/page/wire';
 import { messageOf } from './message-of';
 import type { MediaInput } from './playback/source';
 import type { PlaybackClock } from './playback/transport';
@@ -82,12 +83,6 @@ function drawStroke(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingCont
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   ctx.stroke();
-}
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }
 
 /** The notes request: any 2xx is success; a failure's message names its cause (the client's code included). */
@@ -256,7 +251,7 @@ export function initTracker(o: TrackerOptions): Tracker {
       const ky = size.height / h;
       for (const s of strokes) drawStroke(ctx, s.points.map(([x, y]): Point => [x * kx, y * ky]), s.color, Math.max(1, s.width * kx));
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: SNAPSHOT_QUALITY });
-      return base64(new Uint8Array(await blob.arrayBuffer()));
+      return toBase64(new Uint8Array(await blob.arrayBuffer()));
     } catch (err) {
       console.warn('note snapshot failed:', messageOf(err));
       return null;
