@@ -16,7 +16,7 @@ import type { Stage } from '../view/stage';
 import { readTexels } from '../view/texel-read';
 import { ENGINES, initJobs, type JobQueue, type JobSeq, type JobSpec, type SequenceColorspace } from './jobs';
 import { initJobsPanel } from './jobs-panel';
-import { outputTarget, type OutputTarget } from './output-name';
+import { outputTarget, taken, type OutputTarget } from './output-name';
 import { argsFor, buildPresets, presetLabel, type InputKind, type Preset, type PresetMeta } from './presets';
 import { verifyOutput } from './qc';
 import { probeR3d, r3dEngine, redlineAvailable, redlineProgram, type R3dProbe } from './r3d';
@@ -468,7 +468,7 @@ export function initConvert(c: ConvertCollaborators): ConvertController {
     try {
       await refreshing;
       // The name was free at the refresh; taken since (a file appeared), it is chosen again.
-      if (state === s && s.outPath && (reserved.has(s.outPath) || (await fs.access(s.outPath).then(() => true, () => false)))) await refresh();
+      if (state === s && s.outPath && (await taken(s.outPath, { fs, reserved }))) await refresh();
       if (state !== s || !s.outPath) return;
       const rows = rowsFor(s.kind, s.preset!);
       let spec: JobSpec;

@@ -30,7 +30,7 @@ export function writableDir(dir: string, fs: Pick<HostFs, 'access'>): Promise<bo
 }
 
 /** Taken: on disk (anything at that path, a folder too) or reserved by a job. */
-async function taken(path: string, env: NamingEnv): Promise<boolean> {
+export async function taken(path: string, env: Pick<NamingEnv, 'fs' | 'reserved'>): Promise<boolean> {
   if (env.reserved.has(path)) return true;
   return env.fs.access(path).then(
     () => true,
