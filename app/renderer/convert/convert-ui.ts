@@ -11,6 +11,7 @@ import type { FrameCache } from '../playback/frame-cache';
 import type { MediaInput, SourceRecord } from '../playback/source';
 import { describeSequence, joinPath, splitPath } from '../sequence';
 import type { ColorspaceChoice } from '../settings';
+import { el } from '../ui/hud';
 import { GRADE_DEFAULTS, INPUT_CS, type GradeValues } from '../view/grade-material';
 import type { Stage } from '../view/stage';
 import { readTexels } from '../view/texel-read';
@@ -271,12 +272,6 @@ export interface ConvertController {
   jobs: JobQueue;
   verifyOutput: typeof verifyOutput;
   shutdown(): void;
-}
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}`);
-  return found as T;
 }
 
 export function initConvert(c: ConvertCollaborators): ConvertController {

@@ -110,7 +110,8 @@ const GRADE_SLIDERS: readonly { field: keyof GradeValues; digits: number }[] = [
   { field: 'contrast', digits: 2 },
 ];
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
+/** The page's element of that id; a page without it is a build fault. */
+export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The page lacks #${id}`);
   return found as T;
