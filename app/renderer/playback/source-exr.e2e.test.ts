@@ -287,6 +287,7 @@ describe('frames of other sizes', () => {
     // 64×32 frames, one of 32×16 (the same shape) and one of 32×32 (square: it sits between bars).
     const sizes = ['64x32', '64x32', '32x16', '64x32', '32x32', '64x32'];
     sizes.forEach((s, f) => media.make(`sizes/p.${1001 + f}.png`, [...lavfi(`color=c=white:s=${s}`), '-frames:v', '1']));
+    const before = player.logs.length;
     const got = await rowsOnStage(path.join(dir, 'p.1001.png'), 64, sizes.length);
     expect(got.size).toEqual([64, 32]);
     const filled = Array(64).fill(1);
@@ -294,6 +295,9 @@ describe('frames of other sizes', () => {
     expect(got.rows).toEqual([filled, filled, filled, filled, square, filled]);
     expect([got.end, got.playing]).toEqual([5, false]);
     expect(got.notices).toEqual(['Frames of this sequence differ in size: each is shown fitted to 64×32.']);
+    // Told in one console line, as every failure the banner shows.
+    await player.waitForLog('differ in size');
+    expect(player.logs.slice(before).filter((l) => l.includes('differ in size'))).toHaveLength(1);
   });
 
   it('places each EXR frame’s data window inside the display window', async () => {

@@ -143,9 +143,12 @@ export async function primeOrDispose<S extends { prime(): Promise<void>; dispose
   return source;
 }
 
-/** A failure or notice for the user, reported to the page, which shows it in its error banner. */
+/**
+ * A failure or notice for the user, reported to the page, which shows it in its error
+ * banner and logs it; outside a page it goes to the console.
+ */
 export function reportPageError(err: Error): void {
-  console.error(err);
   const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
   if (typeof report === 'function' && typeof document !== 'undefined') report(err);
+  else console.error(err);
 }
