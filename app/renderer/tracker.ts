@@ -199,10 +199,16 @@ export function initTracker(o: TrackerOptions): Tracker {
   overlay.addEventListener('pointerup', endStroke);
   overlay.addEventListener('pointercancel', endStroke);
 
+  /** The overlay holds strokes; once cleared it is left alone until there are strokes to draw. */
+  let overlayDrawn = false;
+
   function render(): void {
     // Strokes belong to one frame: they go once the playhead has left it.
     const t = getTransport();
     if (strokeFrame !== null && !inProgress && t && t.frame !== strokeFrame) clearStrokes();
+    const strokes = stage.mode !== 'flat' ? [] : inProgress ? [...committed, inProgress] : committed;
+    // A clear overlay is not cleared again every frame while nothing is drawn.
+    if (!strokes.length && !overlayDrawn) return;
     const dpr = window.devicePixelRatio || 1;
     const W = window.innerWidth;
     const H = window.innerHeight;
@@ -216,9 +222,9 @@ export function initTracker(o: TrackerOptions): Tracker {
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, W, H);
-    if (stage.mode !== 'flat') return;
+    overlayDrawn = strokes.length > 0;
     const scale = stage.flat.scale;
-    for (const s of inProgress ? [...committed, inProgress] : committed) {
+    for (const s of strokes) {
       const screen = s.points.map(([x, y]): Point => {
         const p = stage.flat.imageToScreen(x, y);
         return [p.x, p.y];
