@@ -158,8 +158,9 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   firstLoad.catch(() => undefined);
 
   let bridge: Bridge;
+  const browserDataDir = path.join(userDataDir, 'browser');
   try {
-    bridge = await startBridge({ appDir, userDataDir });
+    bridge = await startBridge({ appDir, userDataDir, browserDataDir });
   } catch (err) {
     await lock.release();
     await removeOwnDir();
@@ -252,7 +253,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   try {
     shell = await startShell({
       headless: args.headless,
-      browserDataDir: path.join(userDataDir, 'browser'),
+      browserDataDir,
       bridge,
       env: options.env,
       log: { page: log.info, warn: log.warn, error: log.error },

@@ -14,6 +14,7 @@ import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
 import { handleRead } from './bridge-fs';
+import { openRingFile } from './bridge-ring';
 import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
 
 /** A connection that has not shown the token within this time is dropped. */
@@ -110,6 +111,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     storeSet: (key, value) => store.set(key, value),
     pathForFile: (pageId, fileId) => resolveFile(pageId, fileId),
+    openRing: async (id, bytes) => (options.browserDataDir ? openRingFile(options.browserDataDir, id, bytes) : null),
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -189,7 +191,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string; lane?: string }): void {
+  function hello(
+    ws: WebSocket,
+    socket: Socket,
+    hello: { op?: string; token?: string; pageId?: string; lane?: string; ring?: { id?: unknown; bytes?: unknown } },
+  ): void {
     if (hello?.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
       ws.close(1008);
       return;
@@ -204,7 +210,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       trust(socket);
       allowPageMessages(ws);
-      joined.addLane(ws);
+      joined.addLane(ws, hello.ring);
       return;
     }
     trust(socket);

@@ -207,6 +207,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
       handleSIGHUP: false,
       env,
       protocolTimeout: 60_000,
+      networkEnabled: false,
     });
   } catch (err) {
     // The details only when asked for: the user gets one line.

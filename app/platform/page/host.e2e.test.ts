@@ -1,6 +1,6 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,11 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { findAppDir } from '../host';
 import { alive, fillPattern, until } from '../../../testing/bridge-test-support';
+import { RING } from './wire';
 
 let player: PlayerHandle;
 let tmp: string;
 /** A module URL the page imports to get this module's host API (a connection of its own, same page id). */
 let hostModule: string;
+
+/** Files of a ring's size in the browser's profile under `dir`. */
+function ringFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => {
+      const st = statSync(f, { throwIfNoEntry: false });
+      return st?.isFile() && st.size === RING.head + RING.bytes;
+    });
+}
 
 /** Puts the test's host API at globalThis.testHost in the player page (a string, so the test runner leaves import() alone). */
 function loadHost(): Promise<void> {
@@ -105,41 +116,60 @@ describe('the page host', () => {
     expect(got).toEqual({ isView: true, length: bytes, bad: -1 });
   });
 
-  it('writes to a child and to a file from the page intact, held back while the child does not read', async () => {
+  it('writes to a child and to a file from the page intact and in order, held back while the child does not read', async () => {
     const piped = path.join(tmp, 'piped.bin');
     const written = path.join(tmp, 'written.bin');
-    // Not a whole number of the socket's parts, nor of words.
-    const bytes = 5 * 1024 * 1024 + 6;
+    // More than the lane's ring holds, so it wraps; not a whole number of its parts, nor of words.
+    const sizes = [RING.bytes - (5 << 20) + 6, 3 << 20, (12 << 20) + 2];
+    const fill = (i: number) => (i * 7 + (i >> 16)) & 255;
     await loadHost();
     const got = await player.evaluate(
-      async (piped: string, written: string, bytes: number) => {
+      async (piped: string, written: string, sizes: number[]) => {
         const host = (globalThis as any).testHost;
-        const data = new Uint8Array(bytes);
-        for (let i = 0; i < bytes; i++) data[i] = (i * 7 + (i >> 16)) & 255;
+        const fill = (i: number) => (i * 7 + (i >> 16)) & 255;
+        let at = 0;
+        const buffers = sizes.map((n) => {
+          const b = new Uint8Array(n);
+          for (let i = 0; i < n; i++) b[i] = fill(at + i);
+          at += n;
+          return b;
+        });
         const child = host.spawn('/bin/sh', ['-c', `sleep 1; exec cat > '${piped}'`], { stdio: ['pipe', 'ignore', 'ignore'] });
         const closed = new Promise((resolve) => child.on('close', resolve));
         const t0 = performance.now();
-        const ok = child.stdin.write(data);
+        const ok = child.stdin.write(buffers[0]);
         await new Promise((resolve) => child.stdin.once('drain', resolve));
         const heldMs = performance.now() - t0;
+        // The caller may change its buffer once write() has returned.
+        for (const b of buffers.slice(1)) {
+          child.stdin.write(b);
+          b.fill(0);
+        }
         child.stdin.end();
         const code = await closed;
-        await host.fs.writeFile(written, data);
+        await host.fs.writeFile(written, buffers[0].subarray(0, 1 << 20));
         const back = await host.fs.readFile(written);
-        const same = back.length === bytes && back.every((b: number, i: number) => b === data[i]);
+        const same = back.length === 1 << 20 && back.every((b: number, i: number) => b === fill(i));
         return { ok, heldMs, code, same };
       },
       piped,
       written,
-      bytes,
+      sizes,
     );
     expect(got.ok).toBe(false);
     expect(got.heldMs).toBeGreaterThan(800);
     expect(got.code).toBe(0);
     expect(got.same).toBe(true);
-    const expected = Buffer.alloc(bytes);
-    for (let i = 0; i < bytes; i++) expected[i] = (i * 7 + (i >> 16)) & 255;
-    expect(readFileSync(piped).equals(expected)).toBe(true);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const expected = Buffer.alloc(total);
+    for (let i = 0; i < total; i++) expected[i] = fill(i);
+    const piped_ = readFileSync(piped);
+    expect(piped_.length).toBe(total);
+    expect(piped_.equals(expected)).toBe(true);
+    // The bytes went through the lane's ring in the browser's profile: its last part is there.
+    const ring = ringFiles(player.profileDir).map((f) => readFileSync(f));
+    const tail = expected.subarray(total - 4096);
+    expect(ring.some((r) => r.indexOf(tail, RING.head) > 0)).toBe(true);
   });
 
   it('leaves no child alive after the page reloads', async () => {
