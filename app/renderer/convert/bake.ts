@@ -19,6 +19,20 @@ type BakeJob = Pick<JobRecord, 'srcPath' | 'range' | 'framesTotal' | 'deep' | 'v
 
 const timeOf = (frames: number, meta: BakeJob['meta']) => sixDecimals((frames * meta.fpsDen) / meta.fpsNum);
 
+/** Frames drawn ahead of the one being handed to the encoder. */
+const CAPTURE_DEPTH = 2;
+
+let units: Float32Array | null = null;
+
+/** v ÷ 65535 for every 16-bit v: a look-up is several times faster than the division. */
+function unitFloats(): Float32Array {
+  if (!units) {
+    units = new Float32Array(65536);
+    for (let v = 0; v < 65536; v++) units[v] = v / 65535;
+  }
+  return units;
+}
+
 export function rawFormat(deep: boolean | undefined): 'rgba64le' | 'rgba' {
   return deep ? 'rgba64le' : 'rgba';
 }
@@ -108,30 +122,51 @@ export const startBake: Engine = (job, ctx) => {
     if (deep) {
       const samples = new Uint16Array(frame.buffer, frame.byteOffset, frame.byteLength / 2);
       const out = texture.image.data as Float32Array;
-      for (let i = 0; i < samples.length; i++) out[i] = samples[i]! / 65535;
+      const unit = unitFloats();
+      for (let i = 0; i < samples.length; i++) out[i] = unit[samples[i]!]!;
     } else {
       texture.image.data = frame;
     }
     texture.needsUpdate = true;
   }
 
+  /** Starts the capture of the frame now in the texture; a throw comes back as the promise's failure. */
+  function capture(): Promise<Uint8Array | Uint16Array> {
+    try {
+      if (!ctx.stage) throw new Error('no stage to draw with');
+      const options = { width: W, height: H, flipY: true, inputLinear: false, grade: job.grade ?? GRADE_DEFAULTS, deep };
+      const stage = ctx.stage;
+      const got = stage.captureToPixelsAsync ? stage.captureToPixelsAsync(texture, options) : Promise.resolve(stage.captureToPixels(texture, options));
+      // One that fails after the job has ended has nobody to tell.
+      got.catch(() => undefined);
+      return got;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   async function pump(): Promise<void> {
     if (pumping || finished) return;
     pumping = true;
-    while (ready.length) {
-      upload(ready.shift()!);
-      // The queue is empty again: the next frame decodes while this one is graded and encoded.
-      if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
+    // Captures in flight, in frame order: the GPU draws the next frames while the page
+    // takes in decoded bytes and hands the last one to the encoder.
+    const inFlight: Promise<Uint8Array | Uint16Array>[] = [];
+    while (ready.length || inFlight.length) {
+      while (ready.length && inFlight.length < CAPTURE_DEPTH) {
+        upload(ready.shift()!);
+        inFlight.push(capture());
+        // The queue is empty again: the next frame decodes while this one is graded and encoded.
+        if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
+      }
       let pixels: Uint8Array | Uint16Array;
       try {
-        if (!ctx.stage) throw new Error('no stage to draw with');
-        pixels = ctx.stage.captureToPixels(texture, { width: W, height: H, flipY: true, inputLinear: false, grade: job.grade ?? GRADE_DEFAULTS, deep });
+        pixels = await inFlight.shift()!;
       } catch (e) {
-        const msg = (e as Error).message ?? String(e);
+        const msg = (e as Error)?.message ?? String(e);
         return finish(msg.startsWith('GPU capture failed:') ? msg : `GPU capture failed: ${msg}`);
       }
       if (finished) return;
-      // Frames reach the encoder one at a time, but this one was graded while the last one drained.
+      // Frames reach the encoder in order; this one was graded while the last ones drained.
       if (draining) {
         await draining;
         if (finished) return;

@@ -94,6 +94,8 @@ export class Stage implements StageFacade {
   private readonly ticks: (() => void)[] = [];
   private readonly meter: TickMeter;
   private capturer: OffscreenCapture | null = null;
+  /** Captures whose read-back has not come back yet. */
+  private capturing = 0;
 
   constructor(canvas: HTMLCanvasElement) {
     this.canvas = canvas;
@@ -317,6 +319,16 @@ export class Stage implements StageFacade {
     return this.capturer.capture(this.renderer, this.material, texture, options);
   }
 
+  /** `captureToPixels` without holding the page while the GPU works; for a run of frames. */
+  captureToPixelsAsync(texture: Texture, options: CaptureOptions): Promise<Uint8Array | Uint16Array> {
+    this.capturer ??= new OffscreenCapture(this.material);
+    const done = this.capturer.captureAsync(this.renderer, this.material, texture, options);
+    this.capturing++;
+    const settled = () => void this.capturing--;
+    done.then(settled, settled);
+    return done;
+  }
+
   /** The capture's current render target (kept while size and depth repeat). */
   get captureTarget(): WebGLRenderTarget | null {
     return this.capturer?.renderTarget ?? null;
@@ -348,7 +360,10 @@ export class Stage implements StageFacade {
 
   private readonly loop = (): void => {
     try {
-      this.draw();
+      // A display frame drawn while the GPU still works on a capture would hold the page
+      // until that work is done (presenting waits for it); the picture stays meanwhile.
+      if (!this.capturing) this.draw();
+      else if (this.meter.frame()) runAll(this.ticks);
     } finally {
       requestAnimationFrame(this.loop);
     }
