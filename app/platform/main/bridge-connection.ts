@@ -83,6 +83,8 @@ interface PageMessage {
   msg?: unknown;
 }
 
+const NOT_READING: WireError = { message: 'The program no longer reads its input.', code: 'EPIPE' };
+
 function frameHead(kind: number, id: number, length: number): Buffer {
   const head = Buffer.allocUnsafe(OUT_FRAME_HEAD);
   head.writeUInt32LE(kind, 0);
@@ -102,6 +104,8 @@ function ownBuffer(b: Buffer): ArrayBuffer {
 
 export class Connection {
   private readonly children = new Map<number, ChildProcess | SpawnedChild>();
+  /** Per child, the writes not yet answered to the page. */
+  private readonly unanswered = new Map<number, Set<number>>();
   private readonly workers = new Map<number, WorkerEntry>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
@@ -352,6 +356,7 @@ export class Connection {
     proc.on('error', (err) => this.childEvent(child, 'error', { error: wireError(err) }));
     proc.on('exit', (code, signal) => this.childEvent(child, 'exit', { code, signal }));
     proc.on('close', (code, signal) => {
+      this.answerWrites(child);
       this.childEvent(child, 'close', { code, signal });
       if (this.children.get(child) === proc) this.children.delete(child);
       this.outs.delete(outStreamId(child, 'stdout'));
@@ -359,16 +364,35 @@ export class Connection {
     });
   }
 
-  /** One part of a write; once its last part is written (or failed), the page hears of it. */
+  /**
+   * One part of a write; once its last part is written (or failed), the page hears of it.
+   * Writes the program never took are answered when it closes: a stream whose far end is
+   * gone may never call back, and the page would wait for good.
+   */
   private writeStdin(m: PageMessage, chunk: Buffer, last: boolean): void {
     const child = Number(m.child);
     const stdin = this.children.get(child)?.stdin;
-    const seq = m.seq;
+    const seq = Number(m.seq);
     if (!stdin || stdin.destroyed) {
-      if (last) this.childEvent(child, 'written', { seq, error: { message: 'The program no longer reads its input.', code: 'EPIPE' } });
+      if (last) this.childEvent(child, 'written', { seq, error: NOT_READING });
       return;
     }
-    stdin.write(chunk, last ? (err) => this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined }) : undefined);
+    if (!last) {
+      stdin.write(chunk);
+      return;
+    }
+    let waiting = this.unanswered.get(child);
+    if (!waiting) this.unanswered.set(child, (waiting = new Set()));
+    waiting.add(seq);
+    stdin.write(chunk, (err) => {
+      if (waiting.delete(seq)) this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined });
+    });
+  }
+
+  /** Answers the writes a closed program left: it took none of them. */
+  private answerWrites(child: number): void {
+    for (const seq of this.unanswered.get(child) ?? []) this.childEvent(child, 'written', { seq, error: NOT_READING });
+    this.unanswered.delete(child);
   }
 
   /**

@@ -576,6 +576,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   class PageWritable extends Emitter implements HostWritable {
     private seq = 0;
     private queued = 0;
+    private closed = false;
     private needDrain = false;
     private endCb: (() => void) | undefined;
     private readonly callbacks = new Map<number, { n: number; cb?: (err?: Error | null) => void }>();
@@ -587,6 +588,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     write(chunk: Uint8Array | string, cb?: (err?: Error | null) => void): boolean {
       const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
       const seq = ++this.seq;
+      if (this.closed) {
+        // Nobody would answer: the child is gone, and the main process has forgotten it.
+        this.callbacks.set(seq, { n: 0, cb });
+        queueMicrotask(() => this.onWritten(seq, { message: 'The program no longer reads its input.', code: 'EPIPE' }));
+        return false;
+      }
       this.queued += bytes.length;
       this.callbacks.set(seq, { n: bytes.length, cb });
       sendOrdered({ op: 'stdin', child: this.child, seq }, bytes);
@@ -616,6 +623,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     onEnded(): void {
       this.endCb?.();
+    }
+
+    /** The child has closed: every answer the main process had for us has come. */
+    onClosed(): void {
+      this.closed = true;
     }
   }
 
@@ -667,6 +679,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
           return;
         case 'close':
           // Node's 'close' comes after the output streams have ended; so here.
+          this.stdin?.onClosed();
           void Promise.all([this.stdout?.done, this.stderr?.done]).then(() => {
             children.delete(this.id);
             this.emit('close', m.code ?? null, m.signal ?? null);

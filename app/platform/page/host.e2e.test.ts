@@ -172,6 +172,44 @@ describe('the page host', () => {
     expect(ring.some((r) => r.indexOf(tail, RING.head) > 0)).toBe(true);
   });
 
+  it('does not hang a writer whose child is killed: every write is answered, later ones with the error, and the lane goes on', async () => {
+    const out = path.join(tmp, 'after-kill.bin');
+    await loadHost();
+    const got = await player.evaluate(async (out: string) => {
+      const host = (globalThis as any).testHost;
+      const frame = new Uint8Array(12 << 20).fill(3);
+      const child = host.spawn('/bin/sleep', ['30'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.on('error', () => undefined);
+      const answers: Promise<string>[] = [];
+      const write = () => answers.push(new Promise((resolve) => child.stdin.write(frame, (e: Error | null) => resolve(e ? 'error' : 'ok'))));
+      for (let i = 0; i < 4; i++) write();
+      const closed = new Promise((resolve) => child.on('close', (_c: unknown, signal: string) => resolve(signal)));
+      await new Promise((r) => setTimeout(r, 300));
+      child.kill('SIGKILL');
+      const signal = await closed;
+      write();
+      const timeout = new Promise((r) => setTimeout(() => r('hung'), 10_000));
+      // What each write got, 'pending' for one never answered.
+      const states = answers.map(() => 'pending');
+      answers.forEach((a, i) => a.then((v) => (states[i] = v)));
+      if ((await Promise.race([Promise.all(answers), timeout])) === 'hung') return { signal, results: states, next: null };
+      const results = states;
+      // The same lane and ring carry the next child's input whole.
+      const next = host.spawn('/bin/sh', ['-c', `exec cat > '${out}'`], { stdio: ['pipe', 'ignore', 'ignore'] });
+      const nextClosed = new Promise((resolve) => next.on('close', resolve));
+      next.stdin.write(frame);
+      next.stdin.end();
+      return { signal, results, next: await Promise.race([nextClosed, timeout]) };
+    }, out);
+    expect(got.signal).toBe('SIGKILL');
+    expect(got.results).not.toContain('pending');
+    // Nothing is read before the kill: what was not handed to the pipe fails, and so does the write after it.
+    expect((got.results as string[]).at(-1)).toBe('error');
+    expect((got.results as string[]).filter((r) => r === 'error').length).toBeGreaterThanOrEqual(4);
+    expect(got.next).toBe(0);
+    expect(readFileSync(out).length).toBe(12 << 20);
+  });
+
   it('leaves no child alive after the page reloads', async () => {
     await loadHost();
     const pid = await player.evaluate(async () => {
