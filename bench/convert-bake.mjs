@@ -168,6 +168,7 @@ try {
       // Each stage is its own call into the page, so no one call runs for minutes; the
       // rounds take turns so the machine's load falls on all alike, and the best of each counts.
       const result = {};
+      const cpuMs = {};
       for (let round = 0; round < rounds; round++) {
         for (const name of ['decode', 'capture', 'encode', 'bake']) {
           const cpu0 = haveProc ? treeCpu() : 0;
@@ -177,8 +178,9 @@ try {
           let load = '';
           if (m0) {
             const m1 = machineTimes();
-            const cpuMs = ((treeCpu() - cpu0) * 1000) / frames;
-            load = `, CPU ${cpuMs.toFixed(0)} ms a frame, machine idle ${((100 * (m1.idle - m0.idle)) / (m1.total - m0.total)).toFixed(0)} %`;
+            const ms = ((treeCpu() - cpu0) * 1000) / frames;
+            cpuMs[name] = Math.min(cpuMs[name] ?? Infinity, ms);
+            load = `, CPU ${ms.toFixed(0)} ms a frame, machine idle ${((100 * (m1.idle - m0.idle)) / (m1.total - m0.total)).toFixed(0)} %`;
           }
           console.log(`  round ${round + 1} ${name.padEnd(8)} ${fps.toFixed(1)} fps${load}`);
         }
@@ -186,6 +188,14 @@ try {
       const slowest = Math.min(result.decode, result.capture, result.encode);
       console.log(`best: ${Object.entries(result).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')} fps`);
       console.log(`bake / slowest stage: ${(result.bake / slowest).toFixed(3)} (goal >= 0.8)`);
+      if (haveProc) {
+        // What the cores allow when the stages run at once: their CPU time a frame, added up.
+        const need = cpuMs.decode + cpuMs.capture + cpuMs.encode;
+        const cores = os.availableParallelism();
+        const bound = (cores * 1000) / need;
+        console.log(`the stages together take ${need.toFixed(0)} ms of CPU a frame: ${cores} cores carry at most ${bound.toFixed(1)} fps of them`);
+        console.log(`bake / the lower of slowest stage and that bound: ${(result.bake / Math.min(slowest, bound)).toFixed(3)}`);
+      }
     },
   );
 } finally {

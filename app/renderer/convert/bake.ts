@@ -87,6 +87,8 @@ export const startBake: Engine = (job, ctx) => {
   const tail = new Tail();
   const startedAt = performance.now();
   const ready: Uint8Array[] = [];
+  /** Captures in flight, in frame order. */
+  const inFlight: Promise<Uint8Array | Uint16Array>[] = [];
   let partial = new Uint8Array(frameBytes);
   let fill = 0;
   let pumping = false;
@@ -145,19 +147,25 @@ export const startBake: Engine = (job, ctx) => {
     }
   }
 
+  /**
+   * Starts the captures of waiting frames while fewer than CAPTURE_DEPTH are in flight: the
+   * GPU draws the next frames while the page takes in decoded bytes and hands the last one
+   * to the encoder. Also called as frames arrive while the pump waits for a capture.
+   */
+  function feed(): void {
+    while (ready.length && inFlight.length < CAPTURE_DEPTH && !finished) {
+      upload(ready.shift()!);
+      inFlight.push(capture());
+      // The queue is empty again: the next frame decodes while this one is graded and encoded.
+      if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
+    }
+  }
+
   async function pump(): Promise<void> {
     if (pumping || finished) return;
     pumping = true;
-    // Captures in flight, in frame order: the GPU draws the next frames while the page
-    // takes in decoded bytes and hands the last one to the encoder.
-    const inFlight: Promise<Uint8Array | Uint16Array>[] = [];
-    while (ready.length || inFlight.length) {
-      while (ready.length && inFlight.length < CAPTURE_DEPTH) {
-        upload(ready.shift()!);
-        inFlight.push(capture());
-        // The queue is empty again: the next frame decodes while this one is graded and encoded.
-        if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
-      }
+    feed();
+    while (inFlight.length) {
       let pixels: Uint8Array | Uint16Array;
       try {
         pixels = await inFlight.shift()!;
@@ -166,6 +174,7 @@ export const startBake: Engine = (job, ctx) => {
         return finish(msg.startsWith('GPU capture failed:') ? msg : `GPU capture failed: ${msg}`);
       }
       if (finished) return;
+      feed();
       // Frames reach the encoder in order; this one was graded while the last ones drained.
       if (draining) {
         await draining;
@@ -186,6 +195,7 @@ export const startBake: Engine = (job, ctx) => {
           };
         });
       }
+      feed();
     }
     pumping = false;
     if (decoderEnded) encoder!.stdin!.end();
@@ -208,7 +218,8 @@ export const startBake: Engine = (job, ctx) => {
     }
     if (ready.length) {
       decoder!.stdout!.pause();
-      guard(pump());
+      if (pumping) feed();
+      else guard(pump());
     }
   }
 

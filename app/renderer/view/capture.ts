@@ -192,7 +192,8 @@ export class OffscreenCapture {
     const saved = SAVED.map((name) => u[name].value);
     const previousTarget = renderer.getRenderTarget();
     try {
-      if (!this.target || this.target.width !== width || this.target.height !== height || this.targetIsFloat !== deep) {
+      const fresh = !this.target || this.target.width !== width || this.target.height !== height || this.targetIsFloat !== deep;
+      if (fresh) {
         this.target?.dispose();
         this.target = null;
         this.floatScratch = null;
@@ -212,15 +213,22 @@ export class OffscreenCapture {
       if (!options.includeCompare) u.uHasB.value = false;
       if (options.grade) writeGrade(u, options.grade);
 
+      const target = this.target!;
       drainErrors(gl);
-      renderer.setRenderTarget(this.target);
+      renderer.setRenderTarget(target);
       renderer.render(this.scene, this.camera);
-      // three reads back zeros without a word from a target the GPU could not make.
-      const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
-      if (status !== gl.FRAMEBUFFER_COMPLETE) {
-        throw new Error(`GPU capture failed: the ${width} × ${height} target is incomplete (0x${status.toString(16)}).`);
+      // three reads back zeros without a word from a target the GPU could not make. Asked
+      // of a new target only: the question waits for the GPU, and a made target stays whole.
+      if (fresh) {
+        const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+        if (status !== gl.FRAMEBUFFER_COMPLETE) {
+          // Made again by the next capture, which asks again.
+          target.dispose();
+          this.target = null;
+          throw new Error(`GPU capture failed: the ${width} × ${height} target is incomplete (0x${status.toString(16)}).`);
+        }
       }
-      return read(gl, this.target);
+      return read(gl, target);
     } finally {
       renderer.setRenderTarget(previousTarget);
       SAVED.forEach((name, i) => {

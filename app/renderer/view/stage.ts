@@ -37,6 +37,8 @@ export type ViewMode = (typeof VIEW_MODES)[number];
 
 export const FOV_MIN = 20;
 export const FOV_MAX = 140;
+/** While captures run, the display is drawn at least this often (ms). */
+const CAPTURE_DRAW_MS = 100;
 
 /** The fields of a Source record that the stage reads. */
 export interface SourceMeta {
@@ -96,6 +98,7 @@ export class Stage implements StageFacade {
   private capturer: OffscreenCapture | null = null;
   /** Captures whose read-back has not come back yet. */
   private capturing = 0;
+  private drawnAt = 0;
 
   constructor(canvas: HTMLCanvasElement) {
     this.canvas = canvas;
@@ -361,9 +364,13 @@ export class Stage implements StageFacade {
   private readonly loop = (): void => {
     try {
       // A display frame drawn while the GPU still works on a capture would hold the page
-      // until that work is done (presenting waits for it); the picture stays meanwhile.
-      if (!this.capturing) this.draw();
-      else if (this.meter.frame()) runAll(this.ticks);
+      // until that work is done (presenting waits for it): the picture stays meanwhile, but
+      // is drawn a few times a second all the same, so that what the user changes shows.
+      const now = performance.now();
+      if (!this.capturing || now - this.drawnAt >= CAPTURE_DRAW_MS) {
+        this.drawnAt = now;
+        this.draw();
+      } else if (this.meter.frame()) runAll(this.ticks);
     } finally {
       requestAnimationFrame(this.loop);
     }
