@@ -1,6 +1,8 @@
 // Built-in EXR decode of 1080p and 4K half RGBA frames (NONE, RLE, ZIPS, ZIP, PIZ,
 // DWAA) beside OpenEXR's own C++ reading of the same files into RGBA halves (one
-// thread, native/exr-gen) in the same run. Goals: the EXR decode worker as a thread
+// thread, native/exr-gen: one long-lived process, warm, reusing its buffer) in the
+// same run. The zlib cases (ZIPS, ZIP) are printed both ways: OpenEXR there inflates
+// with the system's zlib, our addon inside Node with Node's own. Goals: the EXR decode worker as a thread
 // takes at most 1.0x OpenEXR's time; the path the pool really uses (the worker in a
 // process of its own) at most 1.05x the thread's.
 //   node scripts/bench.mjs decode-exr [frames per case, default 20]
@@ -49,20 +51,40 @@ function timer(worker: HostWorker) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
- * OpenEXR's reading of `frames` frames, one process, per-frame milliseconds (median).
- * Started through the spawner, as the player starts its children: a fork from this
- * process would mark the workers' frame memory copy-on-write and slow their next frame.
+ * OpenEXR's reading of frames in one long-lived process (warm, one buffer filled frame
+ * after frame): per-frame milliseconds (median) of `frames` reads of a file, after one
+ * untimed read of it. Started through the spawner, as the player starts its children: a
+ * fork from this process would mark the workers' frame memory copy-on-write and slow
+ * their next frame.
  */
-function timeOpenExr(file: string, frames: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = host.spawn(gen, ['bench', file, String(frames)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout!.on('data', (d: Uint8Array) => (out += Buffer.from(d).toString('utf8')));
-    child.stderr!.on('data', () => undefined);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve((JSON.parse(out) as { medianMs: number }).medianMs) : reject(new Error(`exr-gen exited ${code}`))));
+function openExrReader() {
+  const child = host.spawn(gen, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const waiting: ((line: string) => void)[] = [];
+  let text = '';
+  child.stdout!.on('data', (d: Uint8Array) => {
+    text += Buffer.from(d).toString('utf8');
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+      const line = text.slice(0, nl);
+      text = text.slice(nl + 1);
+      waiting.shift()?.(line);
+    }
   });
+  child.stderr!.on('data', () => undefined);
+  return {
+    time(file: string, frames: number): Promise<number> {
+      return new Promise((resolve, reject) => {
+        waiting.push((line) => {
+          const r = JSON.parse(line) as { medianMs?: number; error?: string };
+          if (r.error !== undefined) reject(new Error(`exr-gen: ${r.error}`));
+          else resolve(r.medianMs!);
+        });
+        child.stdin!.write(`${frames} ${file}\n`);
+      });
+    },
+    close: () => child.kill('SIGKILL'),
+  };
 }
+const openExr = openExrReader();
 
 type Decode = (file: string, width: number, height: number) => Promise<number>;
 
@@ -75,14 +97,14 @@ async function timeAll(file: string, width: number, height: number, thread: Deco
   await thread(file, width, height); // warm-up: module load, addon, first allocations
   await proc(file, width, height);
   const rounds = 5;
-  const per = Math.max(1, Math.round(runs / rounds));
+  const per = Math.max(5, Math.round(runs / rounds));
   const cpp: number[] = [];
   const inThread: number[] = [];
   const inProcess: number[] = [];
   const threadRatio: number[] = [];
   const procRatio: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const c = await timeOpenExr(file, per);
+    const c = await openExr.time(file, per);
     const t: number[] = [];
     const p: number[] = [];
     for (let k = 0; k < per; k++) {
@@ -129,5 +151,6 @@ try {
 } finally {
   threadWorker.terminate();
   procWorker.terminate();
+  openExr.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findAppDir, startWorker } from '../app/platform/host';
 import type { DecodeReply, FfmpegDecodeRequest } from '../app/renderer/decode/decode-messages';
+import { FRAME_TIMEOUT_MS } from '../app/renderer/decode/decode-pool';
 
 const root = findAppDir();
 const workerFile = path.join(root, 'dist/workers/ffmpeg-frame.js');
@@ -60,7 +61,7 @@ function decodeInWorker(args: string[], alpha: boolean): Promise<void> {
   const expectBytes = W * H * (alpha ? 4 : 3) * 4;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    const req: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg, args, expectBytes, width: W, height: H, hasAlpha: alpha };
+    const req: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg, args, expectBytes, width: W, height: H, hasAlpha: alpha, timeoutMs: FRAME_TIMEOUT_MS };
     worker.postMessage(req);
   });
 }

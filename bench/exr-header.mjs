@@ -1,9 +1,13 @@
 // EXR header reading and the transport tick: time per header read for an
-// ordinary header and for headers grown by one large string attribute (each
-// extra window is one more read from byte 0), and the cost of one hold-until-
-// ready tick. The Info window reads a header up to five times a second.
+// ordinary header, for headers grown by one large string attribute (a larger
+// window reads only what the last lacked) and for one of 65,000 string
+// attributes, each as a ratio to the ordinary one; ffmpeg's own reading of many
+// string attributes, which is why such parts go to the built-in decoder; and the
+// cost of one hold-until-ready tick. The Info window reads a header up to five
+// times a second.
 //   node bench/exr-header.mjs [runs per case, default 50]
 import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,23 +37,47 @@ try {
     return fs;
   };
 
+  const manifest = (size) => [m.attr('manifest', 'string', new Uint8Array(size).fill(0x61))];
+  const strings = (n) => Array.from({ length: n }, (_, i) => m.attr(`render.meta.k${i}`, 'string', m.utf8(`value number ${i} of the render`)));
   const cases = [
-    ['ordinary header', 0],
-    ['300 KB string', 300_000],
-    ['5 MB string', 5_000_000],
-    ['40 MB string', 40_000_000],
+    ['ordinary header', []],
+    ['300 KB string', manifest(300_000)],
+    ['5 MB string', manifest(5_000_000)],
+    ['40 MB string', manifest(40_000_000)],
+    ['65,000 strings', strings(65_000)],
   ];
-  console.log(`readExrHeader, ${runs} runs per case (file system reads included)`);
-  for (const [name, size] of cases) {
-    const extra = size ? [m.attr('manifest', 'string', new Uint8Array(size).fill(0x61))] : [];
-    const file = path.join(tmp, `${size}.exr`);
-    writeFileSync(file, m.exrBytes([m.imageHeader(['A', 'B', 'G', 'R'], 1920, 1080, extra)]));
-    const n = size > 10_000_000 ? Math.max(3, Math.ceil(runs / 10)) : runs;
-    const fs = countingFs();
+  console.log(`readExrHeader and readExrMetadata, ${runs} runs per case (file system reads included)`);
+  let ordinary = 0;
+  for (const [name, extra] of cases) {
+    const file = path.join(tmp, `${name.replace(/\W/g, '')}.exr`);
+    const bytes = m.exrBytes([m.imageHeader(['A', 'B', 'G', 'R'], 1920, 1080, extra)]);
+    writeFileSync(file, bytes);
+    const n = bytes.length > 1_000_000 ? Math.max(3, Math.ceil(runs / 10)) : runs;
+    for (const read of ['readExrHeader', 'readExrMetadata']) {
+      if (!ordinary) await m[read](file, countingFs()); // warm up
+      const fs = countingFs();
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) await m[read](file, fs);
+      const ms = (performance.now() - t0) / n;
+      if (!ordinary) ordinary = ms;
+      const ratio = (ms / ordinary).toFixed(0);
+      console.log(
+        `  ${name.padEnd(16)} ${read.padEnd(16)} ${ms.toFixed(3).padStart(9)} ms/read (${ratio}× ordinary; header ${(bytes.length / 2 ** 20).toFixed(2)} MiB, ${(fs.reads / n).toFixed(0)} reads, ${(fs.bytes / n / 2 ** 20).toFixed(2)} MiB read)`,
+      );
+    }
+  }
+
+  // ffmpeg reading one frame whose header holds n string attributes.
+  const ffmpegMs = (n) => {
+    const file = path.join(tmp, `strings-${n}.exr`);
+    writeFileSync(file, m.exrBytes([m.imageHeader(['B', 'G', 'R'], 4, 2, strings(n))]));
     const t0 = performance.now();
-    for (let i = 0; i < n; i++) await m.readExrHeader(file, fs);
-    const ms = (performance.now() - t0) / n;
-    console.log(`  ${name.padEnd(16)} ${ms.toFixed(3).padStart(9)} ms/read  ${(fs.reads / n).toFixed(0)} reads, ${(fs.bytes / n / 2 ** 20).toFixed(2)} MiB read per call`);
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'quiet', '-i', file, '-frames:v', '1', '-f', 'null', '-']);
+    return performance.now() - t0;
+  };
+  const base = ffmpegMs(m.FFMPEG_MAX_STRINGS);
+  for (const n of [4 * m.FFMPEG_MAX_STRINGS, 16 * m.FFMPEG_MAX_STRINGS]) {
+    console.log(`ffmpeg reading ${n} string attributes: ${(ffmpegMs(n) / base).toFixed(1)}× the time of ${m.FFMPEG_MAX_STRINGS} (${(n / m.FFMPEG_MAX_STRINGS).toFixed(0)}× as many)`);
   }
 
   const ticks = 1_000_000;

@@ -1,8 +1,10 @@
-// Image sequences, 1080p:
-// 1. First pass over a half-float ZIP EXR sequence and a PNG sequence: frames per
-//    second into the cache of the real program (decode, delivery to the page,
-//    texture upload), beside the decode pool alone in Node on the same frames with
-//    the same 5 decodes in flight, and their ratio: the cost of delivery to the page.
+// Image sequences, 1080p and 4K:
+// 1. First pass over half-float ZIP EXR sequences (1080p and 4K) and a 1080p PNG
+//    sequence: frames per second into the cache of the real program (decode, delivery
+//    to the page, texture upload), beside the decode pool alone in Node on the same
+//    frames with the same 5 decodes in flight, and their ratio (goal 0.8): the cost of
+//    delivery to the page. Page and GPU process memory meanwhile, against the cache
+//    budget (goal at most 1.25).
 //    The program is measured twice: with the real stage, which uploads every frame
 //    to the GPU and draws the one shown (on a machine without a GPU both run in
 //    software, SwiftShader, on the processors the decodes need), and with a stage
@@ -10,13 +12,13 @@
 //    ceiling (worker -> page, bench/bridge-bulk.ts) is given beside them.
 // 2. A cached sequence playing at 24 fps for 10 s: frames the clock dropped, stalls,
 //    and frames the display passed over (on SwiftShader the redraw rate limits that).
-//   node scripts/bench.mjs sequence-first-pass [frames, default 48] [rounds, default 2]
+//   node scripts/bench.mjs sequence-first-pass [frames, default 48; 4K: half] [rounds, default 2]
 // Needs the built program (node scripts/build.mjs). Makes its media in a temp folder.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { root, withPlayerBundle } from './lib/player.mjs';
+import { pageMemory, root, withPlayerBundle } from './lib/player.mjs';
 
 const frames = Number(process.argv[2]) || 48;
 const rounds = Number(process.argv[3]) || 2;
@@ -24,26 +26,29 @@ const INFLIGHT = 5; // as the image-sequence source keeps
 const W = 1920;
 const H = 1080;
 const FRAME_MB = (W * H * 8) / 1e6;
+const EXR = ['-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half', '-compression', 'zip16'];
 
 const media = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-seq-'));
 
-function makeSequence(name, args) {
+function makeSequence(name, ext, w, h, count, args) {
   const dir = path.join(media, name);
   mkdirSync(dir);
   execFileSync('/usr/bin/ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=24`, '-frames:v', String(frames),
-    ...args, '-start_number', '1001', path.join(dir, `${name}.%04d.${name === 'exr' ? 'exr' : 'png'}`),
+    '-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=24`, '-frames:v', String(count),
+    ...args, '-start_number', '1001', path.join(dir, `${ext}.%04d.${ext}`),
   ]);
-  return dir;
+  return { dir, ext, w, h, frames: count };
 }
 
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 try {
   const seqs = {
-    exr: makeSequence('exr', ['-pix_fmt', 'gbrpf32le', '-c:v', 'exr', '-format', 'half', '-compression', 'zip16']),
-    png: makeSequence('png', ['-pix_fmt', 'rgb24']),
+    exr: makeSequence('exr', 'exr', W, H, frames, EXR),
+    exr4k: makeSequence('exr4k', 'exr', 3840, 2160, Math.max(8, frames >> 1), EXR),
+    png: makeSequence('png', 'png', W, H, frames, ['-pix_fmt', 'rgb24']),
   };
+  const label = { exr: 'EXR half ZIP 1080p', exr4k: 'EXR half ZIP 4K', png: 'PNG 8-bit 1080p' };
 
   const modules = {
     'app/renderer/decode/decode-pool.ts': ['createDecodePool'],
@@ -64,31 +69,34 @@ try {
       cpuCount: host.os.cpuCount(),
       ffmpeg: FFMPEG,
     });
-    const engineOf = async (dir, ext) => {
+    const engineOf = async ({ dir, ext }) => {
       if (ext !== 'exr') return { engine: 'ffmpeg', channels: undefined, hasAlpha: false };
       const h = await readExrHeader(path.join(dir, `exr.1001.exr`), host.fs);
       const l = h.layers.find((c) => c.part === h.part && c.layer === h.layer);
       return { engine: l.engine, channels: l.channels ?? undefined, hasAlpha: l.hasAlpha };
     };
-    async function nodePass(dir, ext) {
-      const layer = await engineOf(dir, ext);
-      const paths = Array.from({ length: frames }, (_, i) => path.join(dir, `${ext}.${1001 + i}.${ext}`));
+    async function nodePass(seq) {
+      const layer = await engineOf(seq);
+      const paths = Array.from({ length: seq.frames }, (_, i) => path.join(seq.dir, `${seq.ext}.${1001 + i}.${seq.ext}`));
       let next = 0;
       const t0 = performance.now();
       const lane = async () => {
         while (next < paths.length) {
           const p = paths[next++];
-          await pool.decodeExrFrame({ path: p, width: W, height: H, part: 0, layer: '', ...layer }).promise;
+          await pool.decodeExrFrame({ path: p, width: seq.w, height: seq.h, part: 0, layer: '', ...layer }).promise;
         }
       };
       await Promise.all(Array.from({ length: INFLIGHT }, lane));
-      return frames / ((performance.now() - t0) / 1000);
+      return seq.frames / ((performance.now() - t0) / 1000);
     }
 
     // --- the real program ----------------------------------------------------------
     const player = await start();
-    async function programPass(dir, standIn) {
-      return player.evaluate(
+    const browserPid = player.page.browser().process()?.pid;
+    let memPeak = 0;
+    let budget = 0;
+    async function programPass(seq, standIn) {
+      const r = await player.evaluate(
         async ({ dir, frames, standIn }) => {
           const { corvane } = globalThis;
           const stage = { setTexture() {}, uploadTexture() {}, maxTextureSize: corvane.stage.maxTextureSize };
@@ -99,43 +107,61 @@ try {
             await corvane.open(dir);
             src = corvane.getSource();
           }
+          if (src.tier !== 1) src.setTier(1);
           while (src.getStats().cached < frames) await new Promise((r) => setTimeout(r, 2));
           const fps = frames / ((performance.now() - t0) / 1000);
+          const budget = src.cacheBudget;
           if (standIn) src.dispose();
-          return fps;
+          return { fps, budget };
         },
-        { dir, frames, standIn },
+        { dir: seq.dir, frames: seq.frames, standIn },
       );
+      if (!standIn && browserPid) {
+        memPeak = Math.max(memPeak, pageMemory(browserPid));
+        budget = r.budget;
+      }
+      return r.fps;
     }
 
     // Warm the file cache and the workers once, then interleave so load changes hit both alike.
-    for (const ext of ['exr', 'png']) await nodePass(seqs[ext], ext);
-    console.log(`image sequences: ${frames} frames of ${W} × ${H}, ${FRAME_MB.toFixed(1)} MB each as half-float RGBA, ${INFLIGHT} in flight`);
+    for (const key of Object.keys(seqs)) await nodePass(seqs[key]);
+    console.log(`image sequences, half-float RGBA into the cache, ${INFLIGHT} in flight (${os.cpus().length} processors, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')})`);
     console.log(`first pass into the cache (mean of ${rounds} rounds):`);
     const firstPass = {};
     // Delivery first, while the stage draws nothing: SwiftShader drawing a shown 1080p
     // frame would take processors from the decodes.
     const figures = {};
-    for (const ext of ['exr', 'png']) {
+    for (const key of Object.keys(seqs)) {
       const delivery = [];
       const node = [];
       for (let r = 0; r < rounds; r++) {
-        delivery.push(await programPass(seqs[ext], true));
-        node.push(await nodePass(seqs[ext], ext));
+        delivery.push(await programPass(seqs[key], true));
+        node.push(await nodePass(seqs[key]));
       }
-      figures[ext] = { delivery: mean(delivery), node: mean(node) };
+      figures[key] = { delivery: mean(delivery), node: mean(node) };
     }
-    for (const ext of ['exr', 'png']) {
+    for (const key of Object.keys(seqs)) {
       const prog = [];
-      for (let r = 0; r < rounds; r++) prog.push(await programPass(seqs[ext], false));
-      figures[ext].full = mean(prog);
+      const node = [];
+      for (let r = 0; r < rounds; r++) {
+        prog.push(await programPass(seqs[key], false));
+        node.push(await nodePass(seqs[key]));
+      }
+      figures[key].full = mean(prog);
+      figures[key].node2 = mean(node);
     }
-    for (const ext of ['exr', 'png']) {
-      const { delivery: d, node: n, full: p } = figures[ext];
-      firstPass[ext] = d;
-      console.log(`  ${ext === 'exr' ? 'EXR half ZIP' : 'PNG 8-bit'}: pool alone in Node ${n.toFixed(1)} fps`);
-      console.log(`    program, delivery to the page ${d.toFixed(1)} fps (${(d * FRAME_MB).toFixed(0)} MB/s), ratio ${(d / n).toFixed(2)} (goal 0.80)`);
-      console.log(`    program, with GPU upload and display ${p.toFixed(1)} fps, ratio ${(p / n).toFixed(2)}`);
+    for (const key of Object.keys(seqs)) {
+      const { delivery: d, node: n, full: p, node2: n2 } = figures[key];
+      const mb = (seqs[key].w * seqs[key].h * 8) / 1e6;
+      firstPass[key] = d * mb;
+      console.log(`  ${label[key]} (${seqs[key].frames} frames): pool alone in Node ${n.toFixed(1)} fps, ${n2.toFixed(1)} beside the full passes`);
+      console.log(`    program, delivery to the page ${d.toFixed(1)} fps (${(d * mb).toFixed(0)} MB/s), ratio ${(d / n).toFixed(2)} (goal 0.80)`);
+      console.log(`    program, with GPU upload and display ${p.toFixed(1)} fps, ratio ${(p / n2).toFixed(2)} (goal 0.80)`);
+    }
+    if (browserPid) {
+      console.log(
+        `  page + GPU process memory at its peak after the full passes: ${(memPeak / 2 ** 30).toFixed(2)} GiB, ${(memPeak / budget).toFixed(2)} of the ${(budget / 2 ** 30).toFixed(1)} GiB cache budget (goal <= 1.25)`,
+      );
     }
 
     // --- a cached sequence at 24 fps ----------------------------------------------
@@ -177,7 +203,7 @@ try {
         t.pause();
         return { advanced, passedOver, stalls, dropped: src.getStats().dropped - droppedBefore, ticks };
       },
-      { dir: seqs.exr, frames },
+      { dir: seqs.exr.dir, frames },
     );
     const fpsTicks = playback.ticks.filter((x) => x > 0);
     console.log(`cached EXR sequence at 24 fps for 10 s (${frames} frames looping):`);
@@ -194,8 +220,8 @@ try {
     if (line) {
       const ceiling = Number(line[1]);
       console.log(`bridge ceiling (worker -> page, 4 in flight): ${ceiling} MB/s = ${(ceiling / FRAME_MB).toFixed(1)} fps of 1080p half-float`);
-      for (const ext of ['exr', 'png']) {
-        console.log(`  ${ext} delivery at ${((firstPass[ext] * FRAME_MB * 100) / ceiling).toFixed(0)} % of that ceiling`);
+      for (const key of Object.keys(seqs)) {
+        console.log(`  ${label[key]} delivery at ${((firstPass[key] * 100) / ceiling).toFixed(0)} % of that ceiling`);
       }
     } else {
       console.log('bridge ceiling: bench/bridge-bulk did not report one');

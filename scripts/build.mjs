@@ -2,9 +2,9 @@
 // entry into dist/. The splat viewer (three.js and the splat renderer) is a bundle of
 // its own beside the pages, loaded by the player page only when a splat scene opens.
 // Worker entries are the files named *.worker.ts under app/; a worker's entry name
-// is its file name without ".worker.ts".
+// is its file name without ".worker.ts". The tests' own workers are built by the tests.
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,7 +67,7 @@ const builds = [
   {
     ...common,
     entryPoints: Object.fromEntries(
-      [...walk(path.join(root, "app")), ...walk(path.join(root, "testing"))].map((p) => [path.basename(p, '.worker.ts'), p]),
+      walk(path.join(root, 'app')).map((p) => [path.basename(p, '.worker.ts'), p]),
     ),
     outdir: path.join(out, 'workers'),
     platform: 'node',
@@ -76,6 +76,8 @@ const builds = [
   },
 ];
 
+// Only the entries built now: a worker whose source is gone must not stay startable.
+rmSync(path.join(out, 'workers'), { recursive: true, force: true });
 mkdirSync(path.join(out, 'renderer'), { recursive: true });
 for (const f of ['index.html', 'metadata.html']) {
   cpSync(path.join(root, 'app/renderer', f), path.join(out, 'renderer', f));

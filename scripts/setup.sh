@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 mode=${1:-run}
 shift || true
 
-packages=(ffmpeg chromium libopenexr-dev openexr xvfb xauth build-essential python3 pkg-config fonts-dejavu-core fonts-symbola)
+packages=(ffmpeg chromium libopenexr-dev openexr xvfb xauth openbox x11-utils build-essential python3 pkg-config fonts-dejavu-core fonts-symbola)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

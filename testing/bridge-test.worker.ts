@@ -1,7 +1,8 @@
 // A worker for the bridge's own tests and benchmark: echoes, makes and reads buffers, dies on request.
+import { readdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { host } from '../app/platform/host';
+import { frameLender, host } from '../app/platform/host';
 import { fillPattern } from './bridge-test-support';
 
 const port = parentPort!;
@@ -13,6 +14,16 @@ port.on('message', async (m: { op: string; [k: string]: any }) => {
     case 'make': {
       const ab = m.blank ? new ArrayBuffer(m.bytes) : fillPattern(m.bytes, m.seed ?? 0);
       port.postMessage({ op: 'made', id: m.id, buffer: ab }, [ab]);
+      return;
+    }
+    case 'lend': {
+      // A frame in lent memory (shared memory in a worker process); with `lose`, its
+      // segments are removed before the parent can map them.
+      const ab = frameLender()?.alloc(m.bytes) ?? new ArrayBuffer(m.bytes);
+      const data = new Uint8Array(ab, 0, m.bytes);
+      data.set(new Uint8Array(fillPattern(m.bytes, m.seed ?? 0)));
+      if (m.lose) for (const f of readdirSync('/dev/shm')) if (f.startsWith(`corvane-${process.pid}-`)) unlinkSync(`/dev/shm/${f}`);
+      port.postMessage({ op: 'lent', id: m.id, data }, [ab]);
       return;
     }
     case 'read': {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startMain, type MainApp } from '../app/main/main';
 import { findAppDir } from '../app/platform/host';
+import { testWorkers } from './test-workers';
 
 export interface PlayerHandle {
   /** The player page. */
@@ -28,7 +29,7 @@ export interface PlayerHandle {
 }
 
 export interface LaunchOptions {
-  /** More command-line arguments (`--headless` and `--test-profile` are given already). */
+  /** More command-line arguments (`--headless`, unless a display is given, and `--test-profile` are given already). */
   args?: string[];
   /** Settings for the main process (e.g. CORVANE_BROWSER); set in process.env until close. */
   env?: Record<string, string>;
@@ -36,6 +37,8 @@ export interface LaunchOptions {
   profileDir?: string;
   /** Also print every line as it comes (or set CORVANE_HARNESS_ECHO=1). */
   echo?: boolean;
+  /** Real windows on this X display (testing/x-display.ts) instead of headless. */
+  display?: string;
 }
 
 function matches(line: string, match: RegExp | string): boolean {
@@ -82,8 +85,10 @@ export async function launchPlayer(opts: LaunchOptions = {}): Promise<PlayerHand
 
   let main: MainApp;
   try {
-    const started = await startMain(['--headless', `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
+    const started = await startMain([...(opts.display ? [] : ['--headless']), `--test-profile=${profileDir}`, ...(opts.args ?? [])], {
       log: { info: push, warn: push, error: push },
+      env: opts.display ? { ...process.env, DISPLAY: opts.display } : undefined,
+      workers: testWorkers(),
     });
     if (!started) throw new Error('Another player holds this profile: the launch was handed to it.');
     main = started;

@@ -20,6 +20,8 @@ export const CODECS = {
   qtrle: { ext: 'mov', args: ['-c:v', 'qtrle', '-pix_fmt', 'rgb24'] },
   /** Long GOP with B-frames. */
   h264: { ext: 'mp4', args: ['-c:v', 'libx264', '-bf', '3', '-g', '24', '-pix_fmt', 'yuv420p'] },
+  /** Long GOP with B-frames that refer across keyframes (open GOP). */
+  h264OpenGop: { ext: 'mp4', args: ['-c:v', 'libx264', '-bf', '3', '-g', '24', '-x264-params', 'open-gop=1:scenecut=0', '-pix_fmt', 'yuv420p'] },
   hevc: { ext: 'mp4', args: ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'] },
   vp9: { ext: 'webm', args: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-pix_fmt', 'yuv420p'] },
   h264avi: { ext: 'avi', args: ['-c:v', 'libx264', '-bf', '3', '-g', '24', '-pix_fmt', 'yuv420p'] },
@@ -90,6 +92,21 @@ export const SHIFTED = {
     return folder.make(`copied-${frames}.avi`, ['-i', mp4, '-c', 'copy']);
   },
 };
+
+/**
+ * A frame-index movie of a variable rate: its first 50 pictures 1/48 s apart, the
+ * rest 1/16 s apart, each picture once (a 48 fps base rate with a far lower average).
+ */
+export function makeVfrIndexMovie(folder: MediaFolder, codec: 'h264' | 'prores', frames = 120): string {
+  const { ext, args } = CODECS[codec];
+  return folder.make(`vfr-${codec}-${frames}.${ext}`, [
+    ...lavfi('color=c=black:s=160x32:r=48'),
+    '-frames:v', String(frames),
+    '-vf', `${indexFilter(160)},setpts='if(lt(N,50),N/48,50/48+(N-50)/16)/TB'`,
+    '-fps_mode', 'passthrough',
+    ...args,
+  ]);
+}
 
 /** The index a frame-index picture carries (RGBA, rows top-down), read on its middle row. */
 export function readFrameIndex(rgba: Uint8Array, width: number, height: number): number {

@@ -3,11 +3,13 @@
 import * as esbuild from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
+import { socketPlace } from '../platform/main/instance-lock';
 import { launchPlayer, runProgram } from '../../testing/harness';
 import { CRASHED_AGAIN } from './main';
 import { RELOADED_AFTER_CRASH } from './messages';
@@ -91,6 +93,16 @@ describe('test hooks', () => {
     expect(h).toBeGreaterThan(700);
     expect(h).toBeLessThanOrEqual(900);
   });
+
+  it('a script that runs past a minute is waited for, not reported as failed', async () => {
+    const script = path.join(tmp, 'long-hook.js');
+    writeFileSync(script, `(async () => { await new Promise((r) => setTimeout(r, 62_000)); console.log('long hook done'); })()`);
+    const shot = path.join(tmp, 'long-hook.png');
+    const r = await runProgram([`--exec=${script}`, `--screenshot=${shot}`, '--shot-delay=64000'], { timeoutMs: 120_000 });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/\[player\] long hook done/);
+    expect(r.stderr).not.toMatch(/^exec:/m);
+  }, 150_000);
 
   it('names an unreadable script and still takes the screenshot', async () => {
     const shot = path.join(tmp, 'no-script.png');
@@ -193,13 +205,19 @@ describe('messages', () => {
 });
 
 describe('start-up', () => {
-  it('names a command-line file that fails to open in one stderr line and exits 1 after the screenshot', async () => {
-    const missing = path.join(tmp, 'no such clip.0001.exr');
-    const shot = path.join(tmp, 'missing.png');
-    const r = await runProgram([`--screenshot=${shot}`, '--shot-delay=1500', missing]);
+  it.each([
+    ['no such clip.0001.exr', null, 'No such file or folder — no such clip.0001.exr'],
+    ['garbage.exr', 'not an exr at all, just some bytes', 'Not an OpenEXR file — garbage.exr'],
+  ])('names a command-line file that fails to open (%s) in one plain line and exits 1 after the screenshot', async (name, content, why) => {
+    const file = path.join(tmp, name);
+    if (content !== null) writeFileSync(file, content);
+    const shot = path.join(tmp, `failed-open-${content === null ? 1 : 2}.png`);
+    const r = await runProgram([`--screenshot=${shot}`, '--shot-delay=1500', file]);
     expect(r.code).toBe(1);
-    const lines = r.stderr.split('\n').filter((l) => l.includes(missing));
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Could not open ${missing}: .*ENOENT`))]);
+    const all = `${r.stdout}\n${r.stderr}`.split('\n');
+    expect(all.filter((l) => l.includes(name))).toEqual([`Could not open ${file}: ${why}`]);
+    expect(r.stderr.split('\n')).toContain(`Could not open ${file}: ${why}`);
+    expect(all.filter((l) => /^\S*\s+at /.test(l.replace(/^\[\w+\] (error: )?/, '')))).toEqual([]);
     pngSize(shot);
   });
 
@@ -319,6 +337,31 @@ describe('single instance', () => {
       expect((await heard(player))[3]).toEqual(['open', path.join(tmp, 'third.mov')]);
       await player.waitForLog(/^\[tracker\] session file rejected: cannot read .*nowhere\.json \(ENOENT\)$/);
       expect(main.trackerSession()).toMatchObject({ api_base: 'http://tracker.example.com:4321' });
+    } finally {
+      await player.close();
+    }
+  });
+
+  it('stays responsive when a hand-off names a session that is a pipe or a device', async () => {
+    const player = await launchPlayer();
+    try {
+      const fifo = path.join(tmp, 'handoff-session.fifo');
+      execFileSync('mkfifo', [fifo]);
+      for (const session of [fifo, '/dev/zero']) {
+        const handoff = JSON.stringify({ tag: 'corvane-player-handoff/1', cwd: tmp, argv: [`--tracker-session=${session}`] });
+        const reply = await new Promise<string>((resolve, reject) => {
+          const sock = net.connect(socketPlace(player.profileDir).file, () => sock.write(`${handoff}\n`));
+          let text = '';
+          sock.on('data', (d) => (text += d));
+          sock.on('close', () => resolve(text));
+          sock.on('error', reject);
+        });
+        expect(reply).toBe('ok\n');
+        await player.waitForLog(`[tracker] session file rejected: Not a file or folder (a pipe, socket or device): ${session}`);
+        // The main process still answers the page.
+        expect(await player.evaluate(async () => (await (globalThis as any).corvane.host.fs.stat('/')).isDirectory)).toBe(true);
+      }
+      expect(player.main.trackerSession()).toBeNull();
     } finally {
       await player.close();
     }

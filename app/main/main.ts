@@ -15,7 +15,7 @@ import { defaultUserDataDir, fileArgument, parseCommandLine, type CommandLine } 
 import { INFO_PAGE, MESSAGE, PLAYER_PAGE, RELOADED_AFTER_CRASH } from './messages';
 import { handlePublish } from './publish';
 import { parseTrackerSession, type OriginState, type TrackerSession } from './tracker-session';
-import { migrateUserData, trackerInstanceDir } from './user-data';
+import { migrateUserData, removeDeadTrackerDirs, trackerInstanceDir } from './user-data';
 
 export interface MainLog {
   /** Forwarded page console lines and the main process's own notes. */
@@ -30,6 +30,8 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   /** SIGINT and SIGTERM quit cleanly (the program itself; not for in-process use). */
   handleSignals?: boolean;
+  /** Worker entries beyond the program's own, by name to built file (in-process callers' own). */
+  workers?: Readonly<Record<string, string>>;
 }
 
 export interface MainApp {
@@ -112,6 +114,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   // a test profile, or a folder of this process's own for a tracker launch.
   const defaultDir = defaultUserDataDir(env);
   migrateUserData(defaultDir);
+  removeDeadTrackerDirs(defaultDir);
   const ownDir = !args.testProfile && session ? trackerInstanceDir(defaultDir) : null;
   const userDataDir = args.testProfile ? path.resolve(args.testProfile) : (ownDir ?? defaultDir);
   mkdirSync(userDataDir, { recursive: true });
@@ -160,7 +163,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   let bridge: Bridge;
   const browserDataDir = path.join(userDataDir, 'browser');
   try {
-    bridge = await startBridge({ appDir, userDataDir, browserDataDir });
+    bridge = await startBridge({ appDir, userDataDir, browserDataDir, workers: options.workers });
   } catch (err) {
     await lock.release();
     await removeOwnDir();
@@ -336,7 +339,12 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
 
   async function capture(win: ShellWindow, file: string): Promise<boolean> {
     try {
-      await fsp.writeFile(file, await win.capturePng());
+      // The player page fails a capture of a picture whose GPU context is lost.
+      const stage = win === player;
+      if (stage) await win.runScript('globalThis.__corvaneStageShot?.()');
+      const png = await win.capturePng();
+      if (stage) await win.runScript('globalThis.__corvaneStageShot?.(true)');
+      await fsp.writeFile(file, png);
       log.info(`[shell] screenshot written: ${file}`);
       return true;
     } catch (err) {

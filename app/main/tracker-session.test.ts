@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTrackerSession } from './tracker-session';
+import { MAX_SESSION_BYTES, parseTrackerSession } from './tracker-session';
 
 let dir: string;
 beforeAll(() => {
@@ -60,6 +61,29 @@ describe('parseTrackerSession', () => {
     expect(logs).toEqual([expect.stringMatching(line)]);
     expect(logs[0]).not.toContain('secret');
     expect(state.origin).toBe('http://127.0.0.1:9');
+  });
+
+  it.each([
+    ['a pipe', () => {
+      const fifo = path.join(dir, 'session.fifo');
+      execFileSync('mkfifo', [fifo]);
+      return fifo;
+    }, /rejected: Not a file or folder \(a pipe, socket or device\): .*session\.fifo$/],
+    ['a device', () => '/dev/zero', /rejected: Not a file or folder \(a pipe, socket or device\): \/dev\/zero$/],
+    ['a file past the cap', () => sessionFile('huge.json', `{"api_base":"http://127.0.0.1:1","pad":"${'x'.repeat(MAX_SESSION_BYTES)}"}`),
+      /rejected: .*huge\.json is larger than 4 MiB, too large for a session$/],
+  ])('%s is refused at once, without waiting for a writer or reading without end', (_what, make, line) => {
+    const state = { origin: 'http://127.0.0.1:9' };
+    const logs: string[] = [];
+    expect(parseTrackerSession([`--tracker-session=${make()}`], state, (l) => logs.push(l))).toBeNull();
+    expect(logs).toEqual([expect.stringMatching(line)]);
+    expect(state.origin).toBe('http://127.0.0.1:9');
+  });
+
+  it('reads a session right at the cap', () => {
+    const head = '{"api_base":"http://127.0.0.1:2","pad":"';
+    const file = sessionFile('full.json', `${head}${'x'.repeat(MAX_SESSION_BYTES - head.length - 2)}"}`);
+    expect(parseTrackerSession([`--tracker-session=${file}`], { origin: null }, () => undefined)).toMatchObject({ api_base: 'http://127.0.0.1:2' });
   });
 
   it('gives none without the argument', () => {

@@ -1,10 +1,12 @@
 // The tracker session named on a command line, and the one network origin it allows.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { readSmallFileSync } from '../platform/host';
 
 export type TrackerSession = Record<string, unknown>;
 
 const PREFIX = '--tracker-session=';
+/** A session is a few kilobytes; anything far larger is not one. */
+export const MAX_SESSION_BYTES = 4 << 20;
 
 /** An HTTP origin on 127.0.0.0/8, ::1 or localhost. */
 export function isLoopbackOrigin(url: URL): boolean {
@@ -37,9 +39,13 @@ export function parseTrackerSession(
   try {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      // A pipe would hold start-up (or the running player, on a hand-off) and a device never ends.
+      text = readSmallFileSync(file, MAX_SESSION_BYTES).toString('utf8');
     } catch (err) {
-      throw new Error(`cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EFTYPE') throw err;
+      if (code === 'EFBIG') throw new Error(`${file} is larger than ${MAX_SESSION_BYTES >> 20} MiB, too large for a session`);
+      throw new Error(`cannot read ${file} (${code ?? 'error'})`);
     }
     let session: unknown;
     try {

@@ -1,7 +1,8 @@
 // The user-data folder: the one of the former product name is carried over once, and a
 // tracker-launched instance gets a folder of its own.
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { processAlive } from '../platform/main/instance-lock';
 
 export const FORMER_NAME = 'Sambrel Player';
 
@@ -25,4 +26,27 @@ export function migrateUserData(dir: string): void {
 /** The per-process data folder of a tracker-launched instance. */
 export function trackerInstanceDir(defaultDir: string, pid: number = process.pid): string {
   return path.join(defaultDir, 'tracker-sessions', String(pid));
+}
+
+/**
+ * Removes the per-process folders of tracker-launched instances that are no longer
+ * running (one that crashed or was killed never removed its own); failures are ignored.
+ */
+export function removeDeadTrackerDirs(defaultDir: string): void {
+  const parent = path.join(defaultDir, 'tracker-sessions');
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name);
+    if (!/^[1-9]\d*$/.test(name) || pid === process.pid || processAlive(pid)) continue;
+    try {
+      rmSync(path.join(parent, name), { recursive: true, force: true });
+    } catch {
+      /* tried again at the next start */
+    }
+  }
 }

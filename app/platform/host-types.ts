@@ -74,6 +74,12 @@ export interface SpawnOptions {
    * it places the bytes itself, with no copy and no new buffer per read.
    */
   stdoutInto?: () => Uint8Array;
+  /**
+   * The size of one frame of the output, where it comes in frames: a reader that gathers
+   * output elsewhere (the page's) may give stdout's 'data' as whole frames of this size in
+   * memory of their own, which the receiver keeps, instead of placing them in stdoutInto's.
+   */
+  stdoutFrame?: number;
 }
 
 export interface HostOs {

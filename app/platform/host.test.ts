@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findAppDir, host } from './host';
-import { alive, until } from '../../testing/bridge-test-support';
+import { findAppDir, startWorker } from './host';
+import { alive, patternMismatch, until } from '../../testing/bridge-test-support';
+import { testWorkerFile } from '../../testing/test-workers';
+
+const testWorker = testWorkerFile('bridge-test');
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-host-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-function reply(w: ReturnType<typeof host.createWorker>): Promise<any> {
+function reply(w: ReturnType<typeof startWorker>): Promise<any> {
   return new Promise((resolve, reject) => {
     w.on('message', resolve);
     w.on('error', reject);
@@ -19,7 +22,7 @@ function reply(w: ReturnType<typeof host.createWorker>): Promise<any> {
 
 describe('isolated workers', () => {
   it('run the entry in a process of their own and come back after a crash', async () => {
-    const w = host.createWorker('bridge-test', { isolated: true });
+    const w = startWorker(testWorker, 'bridge-test', true);
     w.postMessage({ op: 'pid' });
     const pid = (await reply(w)).pid;
     expect(pid).not.toBe(process.pid);
@@ -40,12 +43,34 @@ describe('isolated workers', () => {
     expect(await until(() => !alive(second))).toBe(true);
   });
 
+  it('fail the request whose shared frame was lost, and deliver the next frames intact', async () => {
+    const w = startWorker(testWorker, 'bridge-test', true);
+    const replies: any[] = [];
+    w.on('message', (m) => replies.push(m));
+    const answer = async (id: number) => {
+      await until(() => replies.some((m) => m.id === id), 10_000);
+      return replies.find((m) => m.id === id);
+    };
+    const bytes = 1 << 20;
+    w.postMessage({ op: 'lend', id: 1, bytes, seed: 3, lose: true });
+    expect((await answer(1))?.error).toMatch(/^shared frame lost: /);
+    for (const id of [2, 3, 4, 5]) w.postMessage({ op: 'lend', id, bytes, seed: id });
+    for (const id of [2, 3, 4, 5]) {
+      const m = await answer(id);
+      expect(m?.error).toBeUndefined();
+      expect(patternMismatch(new Uint32Array(new Uint8Array(m.data).buffer, 0, bytes / 4), id)).toBe(-1);
+    }
+    const exit = new Promise((resolve) => w.on('exit', resolve));
+    w.terminate();
+    await exit;
+  });
+
   it('do not outlive a parent that is killed', async () => {
     const script = path.join(tmp, 'parent.mjs');
     await esbuild.build({
       stdin: {
-        contents: `import { host } from './app/platform/host';
-          const w = host.createWorker('bridge-test', { isolated: true });
+        contents: `import { startWorker } from './app/platform/host';
+          const w = startWorker(${JSON.stringify(testWorker)}, 'bridge-test', true);
           w.on('message', (m) => console.log(m.pid));
           w.postMessage({ op: 'hold' });
           w.postMessage({ op: 'pid' });`,
@@ -72,7 +97,7 @@ describe('isolated workers', () => {
 
 describe('worker threads', () => {
   it('kill the children they started when they are stopped', async () => {
-    const w = host.createWorker('bridge-test');
+    const w = startWorker(testWorker, 'bridge-test');
     w.postMessage({ op: 'spawn' });
     const { pid } = await reply(w);
     expect(alive(pid)).toBe(true);

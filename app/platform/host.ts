@@ -2,16 +2,16 @@
 // worker threads. The page bundle replaces this module with page/host.ts.
 import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { promises as fsp, constants as fsc, statSync } from 'node:fs';
+import { closeSync, promises as fsp, constants as fsc, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { BroadcastChannel, Worker, isMainThread, parentPort, threadId } from 'node:worker_threads';
 import type { Host, HostChild, HostFs, HostWorker, HttpJsonRequest, HttpJsonResponse, SpawnOptions } from './host-types';
-import { spawnChild, startSpawner, type SpawnedChild } from './spawner';
+import { SPAWNER_ENV, spawnChild, startSpawner, type SpawnedChild } from './spawner';
 import { httpJsonNode } from './main/http-json';
-import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
+import { FRAME_BACK, FRAME_LENDING, processLender, shareAddon, sharedNames, sharedReceiver, threadLender, type FrameLender } from './shared-frames';
 
 /** The folder holding package.json, walking up from `from` (source or bundle). */
 export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -63,6 +63,40 @@ export async function openRegularFile(p: string, how: keyof typeof OPEN_FLAGS): 
   } catch (err) {
     await fh.close();
     throw err;
+  }
+}
+
+/** `openRegularFile` without waiting on the caller's thread: the descriptor of a regular file. */
+export function openRegularFileSync(p: string): number {
+  if (!NONBLOCK) {
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st && !st.isFile() && !st.isDirectory()) throw notAFile(p);
+  }
+  const fd = openSync(p, fsc.O_RDONLY | NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notAFile(p);
+    return fd;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+/** A small regular file read whole, synchronously; one past `maxBytes` (also one that grows while read) fails. */
+export function readSmallFileSync(p: string, maxBytes: number): Buffer {
+  const fd = openRegularFileSync(p);
+  try {
+    const tooLarge = () => Object.assign(new Error(`Larger than ${maxBytes} bytes: ${p}`), { code: 'EFBIG' });
+    if (fstatSync(fd).size > maxBytes) throw tooLarge();
+    const buf = Buffer.allocUnsafe(maxBytes + 1);
+    let got = 0;
+    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, got)) > 0; ) got += n;
+    if (got > maxBytes) throw tooLarge();
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -136,7 +170,7 @@ import { EventEmitter } from 'node:events';
 const port = new EventEmitter();
 const early = [];
 const flush = () => { while (early.length && port.listenerCount('message')) port.emit('message', early.shift()); };
-process.on('message', (m) => { if (m && typeof m.$frameBack === 'string') { frames()?.back(m.$frameBack); return; } if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
+process.on('message', (m) => { if (m && typeof m.$frameBack === 'string') { frames()?.back(m.$frameBack, m.lost === true); return; } if (port.listenerCount('message') && !early.length) port.emit('message', m); else { early.push(m); queueMicrotask(flush); } });
 port.on('newListener', (ev) => { if (ev === 'message') queueMicrotask(flush); });
 const frames = () => globalThis[Symbol.for('corvane.frames')];
 port.postMessage = (m) => process.send(frames() ? frames().outgoing(m) : m);
@@ -190,7 +224,7 @@ class IsolatedWorker extends EventEmitter {
       try {
         got = receiver.incoming(m);
       } catch (err) {
-        console.error(`[worker ${this.entry}] shared frame lost:`, (err as Error).message);
+        this.frameLost(m, (err as Error).message);
         return;
       }
       if (this.lend || !got.lent.length) return this.emit('message', got.message);
@@ -231,9 +265,23 @@ class IsolatedWorker extends EventEmitter {
     if (!this.stopped) this.send(message);
   }
 
-  private sendBack(name: string): void {
+  private sendBack(name: string, lost = false): void {
     this.receiver?.back(name);
-    if (this.child.connected) this.child.send({ [FRAME_BACK]: name });
+    if (this.child.connected) this.child.send(lost ? { [FRAME_BACK]: name, lost: true } : { [FRAME_BACK]: name });
+  }
+
+  /**
+   * A message whose shared segment is gone (removed before we mapped it): the worker
+   * drops the segment, and a reply to a request (it names the request's id) fails that
+   * request, so that its asker is not left waiting and may ask again.
+   */
+  private frameLost(message: unknown, reason: string): void {
+    console.error(`[worker ${this.entry}] shared frame lost:`, reason);
+    for (const name of sharedNames(message)) this.sendBack(name, true);
+    const id = (message as { id?: unknown } | null)?.id;
+    const error = `shared frame lost: ${reason}`;
+    if (typeof id === 'number' || typeof id === 'string') this.emit('message', { id, error });
+    else this.emit('error', new Error(error));
   }
 
   /** A frame handed on from shared memory is no longer read: its segment may take the next one. */
@@ -366,7 +414,8 @@ const memoryStore = new Map<string, string>();
 /** The environment's player settings: the non-empty CORVANE_* variables. */
 export function playerSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && v) out[k] = v;
+  // The spawner's address and token are for this process's own threads, never for a page.
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('CORVANE_') && k !== SPAWNER_ENV && v) out[k] = v;
   return out;
 }
 

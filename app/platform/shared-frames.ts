@@ -194,12 +194,30 @@ export function processLender(addon: ShareAddon, pid: number) {
       }
       return out ?? message;
     },
-    back(name: string): void {
+    /** The parent is done with the segment; a lost one (gone before it was mapped) is not filled again. */
+    back(name: string, lost = false): void {
       used();
-      const slot = slots.find((s) => s.name === name);
-      if (slot) slot.lent = false;
+      const at = slots.findIndex((s) => s.name === name);
+      if (at < 0) return;
+      if (!lost) {
+        slots[at]!.lent = false;
+        return;
+      }
+      drop(slots[at]!);
+      slots.splice(at, 1);
     },
   };
+}
+
+/** The segment names a worker's message describes. */
+export function sharedNames(message: unknown): string[] {
+  if (!message || typeof message !== 'object') return [];
+  const names: string[] = [];
+  for (const v of Object.values(message)) {
+    const ref = v as SharedRef | null;
+    if (ref && typeof ref === 'object' && typeof ref[SHARED] === 'string') names.push(ref[SHARED]);
+  }
+  return names;
 }
 
 // ---- the parent's side ----

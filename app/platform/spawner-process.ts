@@ -18,6 +18,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { accessSync, constants, rmdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { createAdmission } from './admission';
 
 interface Request {
   op?: string;
@@ -60,6 +62,10 @@ const pending = new Map<string, Pending>();
 const STDIO_WAIT_MS = 10_000;
 /** The first line of a connection, at most. */
 const HELLO_MAX = 4096;
+/** A request line past this (arguments and environment of one spawn are far smaller) ends its connection. */
+export const REQUEST_LINE_MAX = 4 << 20;
+/** Connections that have not said a valid hello: a deadline, and only a few at once. */
+const admission = createAdmission();
 
 function killAll(): void {
   for (const child of all) {
@@ -106,23 +112,23 @@ function tokenOk(given: unknown): boolean {
   return b.length === token.length && timingSafeEqual(b, token);
 }
 
-/** Reads the connection's first line (and whatever followed it), then stops reading from it. */
-function firstLine(socket: net.Socket, done: (line: Request | null, rest: string) => void): void {
-  let text = '';
+/** Reads the connection's first line (and the bytes that followed it), then stops reading from it. */
+function firstLine(socket: net.Socket, done: (line: Request | null, rest: Buffer) => void): void {
+  let bytes = Buffer.alloc(0);
   const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    const nl = text.indexOf('\n');
-    if (nl < 0 && text.length < HELLO_MAX) return;
+    bytes = Buffer.concat([bytes, chunk]);
+    const nl = bytes.indexOf(0x0a);
+    if (nl < 0 && bytes.length < HELLO_MAX) return;
     socket.off('data', onData);
     socket.pause();
     let req: Request | null = null;
     try {
-      req = nl >= 0 ? (JSON.parse(text.slice(0, nl)) as Request) : null;
+      req = nl >= 0 && nl < HELLO_MAX ? (JSON.parse(bytes.subarray(0, nl).toString('utf8')) as Request) : null;
     } catch {
       req = null;
     }
     const ok = req && tokenOk(req.token) && typeof req.client === 'string';
-    done(ok ? req : null, text.slice(nl + 1));
+    done(ok ? req : null, bytes.subarray(nl + 1));
   };
   socket.on('data', onData);
 }
@@ -134,8 +140,10 @@ function send(control: Control, message: object): void {
 function listen(): void {
   const server = net.createServer((socket) => {
     socket.on('error', () => undefined);
+    admission.admit(socket);
     firstLine(socket, (hello, rest) => {
       if (!hello) return void socket.destroy();
+      admission.trust(socket);
       if (typeof hello.fd === 'number') stdioArrived(socket, hello);
       else controlConnection(socket, hello.client!, rest);
     });
@@ -147,47 +155,55 @@ function listen(): void {
   server.listen(socketPath, () => process.stdout.write('ready\n'));
 }
 
-function controlConnection(socket: net.Socket, client: string, rest: string): void {
+function controlConnection(socket: net.Socket, client: string, rest: Buffer): void {
   const control: Control = { socket, client, children: new Map() };
-  let text = rest;
-  const handleLines = () => {
-    let nl: number;
-    while ((nl = text.indexOf('\n')) >= 0) {
-      const line = text.slice(0, nl);
-      text = text.slice(nl + 1);
-      let req: Request;
-      try {
-        req = JSON.parse(line) as Request;
-      } catch {
-        continue;
+  const handleLine = (line: string) => {
+    let req: Request;
+    try {
+      req = JSON.parse(line) as Request;
+    } catch {
+      return;
+    }
+    if (req.op === 'spawn') startSpawn(control, req);
+    else if (req.op === 'kill') {
+      // Killed before it ran (its streams still connecting): it never starts.
+      const waiting = pending.get(`${control.client}:${Number(req.id)}`);
+      if (waiting) {
+        clearTimeout(waiting.timer);
+        pending.delete(`${control.client}:${Number(req.id)}`);
+        for (const s of waiting.sockets) s?.destroy();
+        const signal = typeof req.signal === 'string' ? req.signal : 'SIGTERM';
+        send(control, { ev: 'exit', id: Number(req.id), code: null, signal });
+        send(control, { ev: 'close', id: Number(req.id), code: null, signal });
+        return;
       }
-      if (req.op === 'spawn') startSpawn(control, req);
-      else if (req.op === 'kill') {
-        // Killed before it ran (its streams still connecting): it never starts.
-        const waiting = pending.get(`${control.client}:${Number(req.id)}`);
-        if (waiting) {
-          clearTimeout(waiting.timer);
-          pending.delete(`${control.client}:${Number(req.id)}`);
-          for (const s of waiting.sockets) s?.destroy();
-          const signal = typeof req.signal === 'string' ? req.signal : 'SIGTERM';
-          send(control, { ev: 'exit', id: Number(req.id), code: null, signal });
-          send(control, { ev: 'close', id: Number(req.id), code: null, signal });
-          continue;
-        }
-        try {
-          control.children.get(Number(req.id))?.kill(typeof req.signal === 'string' ? (req.signal as NodeJS.Signals) : 'SIGTERM');
-        } catch {
-          /* gone, or a bad signal name */
-        }
+      try {
+        control.children.get(Number(req.id))?.kill(typeof req.signal === 'string' ? (req.signal as NodeJS.Signals) : 'SIGTERM');
+      } catch {
+        /* gone, or a bad signal name */
       }
     }
   };
-  socket.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    handleLines();
-  });
+  // Only the new text is searched for line ends, and the line so far is capped.
+  let partial = '';
+  const take = (text: string) => {
+    let from = 0;
+    for (let nl; (nl = text.indexOf('\n', from)) >= 0; from = nl + 1) {
+      const line = partial + text.slice(from, nl);
+      partial = '';
+      handleLine(line);
+    }
+    partial += text.slice(from);
+    if (partial.length > REQUEST_LINE_MAX) {
+      console.error(`spawner: a request line past ${REQUEST_LINE_MAX} bytes from ${client}; its connection is closed`);
+      partial = '';
+      socket.destroy();
+    }
+  };
+  const decoder = new StringDecoder('utf8');
+  socket.on('data', (chunk: Buffer) => take(decoder.write(chunk)));
   socket.resume();
-  handleLines();
+  take(decoder.write(rest));
   // A client that goes away (a stopped thread) takes its children with it.
   socket.on('close', () => {
     for (const child of control.children.values()) {

@@ -1,6 +1,6 @@
 // A/B compare, the keyboard and snapshots in the real player, driven by real
 // drops, pointer and key events through the DevTools session.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppDir } from '../platform/host';
@@ -162,6 +162,20 @@ describe('compare', () => {
     const span = await player.evaluate(() => corvane.stage.imageSize.width * corvane.stage.flat.scale);
     expect(grabbed.ox).toBe(0);
     expect(grabbed.compare.wipe).toBeCloseTo(0.5 + 112 / span, 3);
+    // The marker over the line, with its grip, follows it on the next display frame; the pointer passes through.
+    const marker = () =>
+      player.evaluate(() => {
+        const m = document.getElementById('wipe')!;
+        const r = m.getBoundingClientRect();
+        return { shown: !m.hidden, centre: r.x + r.width / 2, pointer: getComputedStyle(m).pointerEvents };
+      });
+    const grabbedX = await lineX();
+    await player.page.waitForFunction(
+      (x: number) => Math.abs(document.getElementById('wipe')!.getBoundingClientRect().x + 1.5 - x) < 0.5,
+      { polling: 'raf' },
+      grabbedX,
+    );
+    expect(await marker()).toMatchObject({ shown: true, pointer: 'none' });
     // Past the picture's edge the wipe stops at 1.
     const x1 = await lineX();
     await mouse.move(x1, y);
@@ -178,9 +192,14 @@ describe('compare', () => {
     const panned = await look();
     expect(panned.compare.wipe).toBe(1);
     expect(panned.ox).toBeCloseTo(-100, 0);
+    await player.evaluate(() => corvane.compare.exit({ silent: true }));
+    expect((await marker()).shown).toBe(false);
   });
 
   it('a load ends compare without a notice; a different aspect is stretched with a toast', async () => {
+    // Its own state: compare on, and no toast left from an earlier test.
+    if (!(await look()).active) await player.evaluate((p: string) => corvane.compare.start({ path: p, name: 'b48.mov' }), movieB);
+    await player.evaluate(() => corvane.hud.flashToast('ready', 60_000));
     await player.evaluate((p: string) => corvane.loading.load({ path: p, name: 'corvane_sample.1001.exr' }), FIRST_FRAME);
     expect(await look()).toMatchObject({ active: false, hints: false, filename: 'corvane_sample.1001.exr' });
     expect((await look()).toast).not.toBe('Compare off');
@@ -304,12 +323,14 @@ describe('snapshot', () => {
     expect(full.maxDiff).toBe(0);
     await player.evaluate(() => corvane.hud.setChannel(0));
 
-    // A write that fails reaches the error banner, and no "Saved" toast.
+    // A write that fails reaches the error banner in plain words, and no "Saved" toast.
     rmSync(desktop, { recursive: true });
+    writeFileSync(desktop, 'not a folder');
     await player.evaluate(() => corvane.hud.flashToast('-'));
     await key('KeyS', 's');
-    await expect.poll(async () => (await look()).banner).toMatch(/no such file|ENOENT/);
+    await expect.poll(async () => (await look()).banner).toBe(`Snapshot not saved in ${desktop}: a file of that name is in the way.`);
     expect((await look()).toast).toBe('-');
+    rmSync(desktop);
     mkdirSync(desktop);
   });
 

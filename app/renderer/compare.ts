@@ -36,7 +36,7 @@ export type CompareStage = Pick<
   | 'mode'
   | 'imageSize'
   | 'viewport'
-> & { readonly flat: { readonly ox: number; readonly scale: number } };
+> & { readonly flat: { readonly ox: number; readonly oy: number; readonly scale: number } };
 
 export interface CompareHUD {
   flashError(msg: string): void;
@@ -55,6 +55,8 @@ export interface CompareOptions {
   onState(): void;
   open?: CompareOpener;
   frames?: FrameScheduler;
+  /** Drawn over the wipe line on screen, with its grip: the line alone is lost in some pictures. */
+  marker?: HTMLElement | null;
 }
 
 export interface CompareController {
@@ -155,8 +157,25 @@ export function initCompare(options: CompareOptions): CompareController {
     };
   }
 
+  /** Over the wipe line, the picture's height on screen, while the line shows. */
+  function placeMarker(): void {
+    const m = options.marker;
+    if (!m) return;
+    const { mode, wipe } = stage.getCompare();
+    const shown = !!b && stage.mode === 'flat' && mode === COMPARE.WIPE;
+    const H = stage.viewport.height;
+    const h = stage.imageSize.height * stage.flat.scale;
+    const top = Math.max(0, H / 2 - stage.flat.oy - h / 2);
+    const bottom = Math.min(H, H / 2 - stage.flat.oy + h / 2);
+    m.hidden = !shown || bottom <= top;
+    if (m.hidden) return;
+    m.style.transform = `translate(${wipeScreenX(geometry(), wipe)}px, ${top}px)`;
+    m.style.height = `${bottom - top}px`;
+  }
+
   function follow(): void {
     follower = frames.request(follow);
+    placeMarker();
     const ta = getSource()?.transport;
     const tb = b?.transport;
     if (!ta || !tb) return;
@@ -216,6 +235,7 @@ export function initCompare(options: CompareOptions): CompareController {
     stage.setCompare({ on: false });
     stage.setTextureB(null);
     stage.canvas.style.cursor = '';
+    if (options.marker) options.marker.hidden = true;
     const old = b;
     b = null;
     bName = null;

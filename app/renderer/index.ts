@@ -4,12 +4,14 @@
 // init operation given the collaborators it needs, in start-up order.
 import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
+import { CONNECTION_NOTICE } from '../platform/page/wire';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { initCompare } from './compare';
 import { initJobs, type JobQueue } from './convert/jobs';
 import { buildPresets } from './convert/presets';
 import { inputFor } from './media-input';
 import { initLoading, pathInput, R3D_MISSING } from './loading';
+import { debugging, logFailure, messageOf, userMessage } from './message-of';
 import type { MediaInput, SourceRecord } from './playback/source';
 import { splatPage } from './playback/source-splat';
 import type { PlaybackClock } from './playback/transport';
@@ -34,14 +36,6 @@ interface ConvertQueueOwner {
   syncUI(): void;
 }
 
-/** The page's message for a failure of any shape. */
-function messageOf(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'object' && reason !== null && typeof (reason as { message?: unknown }).message === 'string') {
-    return (reason as { message: string }).message;
-  }
-  return String(reason);
-}
 
 // 1. Version label, from the application's package record; any failure leaves it empty.
 const versionLabel = document.getElementById('version');
@@ -108,7 +102,7 @@ const hud = initHUD({
 splatPage.openPicker = hud.openPicker;
 // Loading is made further down; the tracker reaches it once a session arrives.
 const tracker = initTracker({ stage, hud, load: (input) => loading.load(input), getTransport });
-const compare = initCompare({ stage, hud, getSource, onState: syncCompareState });
+const compare = initCompare({ stage, hud, getSource, onState: syncCompareState, marker: document.getElementById('wipe') });
 const publish = initPublish({ getSource, hud });
 const metadata = initMetadata({ getSource, getTransport, getCurrentInput, infoButton: document.getElementById('btn-info') });
 
@@ -156,7 +150,8 @@ function syncCompareState(): void {
 const loading = initLoading({
   state: page,
   hud,
-  open: (input) => openInput(input, { stage }),
+  // A frame that fails to decode while the clip plays is told once, not only in the console.
+  open: (input) => openInput(input, { stage, onFrameError: (msg) => hud.flashError(msg) }),
   showOnStage(source) {
     const splat = source.kind === 'splat';
     stage.canvas.hidden = splat;
@@ -201,18 +196,38 @@ page.settings = readSettings(host.store.get(SETTINGS_KEY));
 // 6. The main process's open requests and tracker sessions (to the tracker controller's start).
 // A failed open request is also reported back: the launcher tells the command line's failure.
 host.ipc.on(MESSAGE.open, (path: string) => {
-  loading.loadOrFail(pathInput(path)).catch((err: unknown) => {
-    console.error('load failed:', path, err);
-    hud.flashError(messageOf(err));
-    host.ipc.send(MESSAGE.openFailed, { path, why: messageOf(err) });
+  const input = pathInput(path);
+  loading.loadOrFail(input).catch((err: unknown) => {
+    const why = userMessage(err, input.name);
+    hud.flashError(why);
+    // The main process puts it on the terminal, in one line.
+    if (debugging()) console.error('load failed:', path, err);
+    host.ipc.send(MESSAGE.openFailed, { path, why });
   });
 });
 host.ipc.on(MESSAGE.trackerSession, (session: unknown) => void tracker.start(session));
 // A page reloaded after a crash says so in its banner.
 host.ipc.on(MESSAGE.reloadedAfterCrash, (text: string) => hud.flashError(text));
+// The connection to the main process lost (it is tried again), and back.
+host.ipc.on(CONNECTION_NOTICE, (n: { connected: boolean; text: string }) => (n.connected ? hud.flashToast(n.text) : hud.flashError(n.text)));
 
 // 7. Drag and drop.
 loading.installDragDrop(window);
+
+// A lost GPU context comes back without the frames that lived on it alone.
+stage.onContextRestored(() => {
+  page.source?.restoreGpu?.();
+  compare.getB()?.restoreGpu?.();
+});
+// The screenshot hook asks first for a frame drawn on a live context, then whether it stayed so.
+const SHOT_DRAWN_MS = 5000;
+let shotMark = -1;
+Object.defineProperty(globalThis, '__corvaneStageShot', {
+  value: async (after?: boolean) => {
+    if (after) stage.checkDrawnSince(shotMark);
+    else shotMark = await stage.whenDrawn(SHOT_DRAWN_MS);
+  },
+});
 
 // 8. The tick: save the settings, then the statistics line and the transport readout.
 const settingsWriter = new SettingsWriter(host.store);
@@ -280,5 +295,11 @@ addEventListener('pagehide', () => {
 });
 
 // 11. Uncaught failures anywhere in the page go to the error banner.
-addEventListener('error', (event) => hud.flashError(event.error != null ? messageOf(event.error) : event.message));
-addEventListener('unhandledrejection', (event) => hud.flashError(messageOf(event.reason)));
+// Each in one console line (with its stack when debugging), not the browser's own report.
+function uncaught(event: Event, reason: unknown): void {
+  event.preventDefault();
+  hud.flashError(userMessage(reason));
+  logFailure('uncaught', reason);
+}
+addEventListener('error', (event) => uncaught(event, event.error ?? event.message));
+addEventListener('unhandledrejection', (event) => uncaught(event, event.reason));

@@ -224,11 +224,16 @@ describe('drop intake', () => {
     const t = setup();
     await t.loading.load(m('a.mov'));
     const a = t.state.source as FakeSource;
+    // A source that draws by itself (a splat scene) rests while its successor opens, and goes on when that fails.
+    const superseded: boolean[] = [];
+    Object.assign(a, { setSuperseded: (on: boolean) => void superseded.push(on) });
     expect(await t.loading.load(m('bad.mov'))).toBe(false);
     expect(t.state.source).toBe(a);
     expect(a.dispose).not.toHaveBeenCalled();
+    expect(superseded).toEqual([true, false]);
     expect(await t.loading.load(m('b.mov'))).toBe(true);
     expect(a.dispose).toHaveBeenCalledOnce();
+    expect(superseded).toEqual([true, false, true]);
     expect(t.onLoad).toHaveBeenCalledTimes(2);
   });
 
@@ -319,6 +324,32 @@ describe('playlist loading', () => {
     await t.loading.loadFromFile(new File([], 'c.mov'));
     expect(t.state.playlist).toBeNull();
     expect(t.state.input).toMatchObject({ name: 'c.mov', path: '/drop/c.mov' });
+  });
+
+  it.each([
+    ['none saved: the default, on', {}, true],
+    ['saved on', { loop: true }, true],
+    ['saved off', { loop: false }, false],
+  ] as const)('after a playlist a plain drop plays the clip with the loop from before (%s)', async (_n, settings, loop) => {
+    const t = await withPlaylist(['a.mov', 'b.mov'], { ...settings });
+    expect(clock(t).loop).toBe(false);
+    const a = clock(t);
+    await t.loading.handleDrop([m('c.mov')]);
+    // The clip still shown while c opens has its loop back, so a settings save in between keeps it.
+    expect([a.loop, a.onEnded]).toEqual([loop, null]);
+    expect([t.current(), clock(t).loop, t.state.settings.loop ?? true]).toEqual(['c.mov', loop, loop]);
+  });
+
+  it('a Shift-drop gives the clip its own loop back when the playlist is cleared; no playlist, no change', async () => {
+    const t = setup();
+    await t.loading.load(m('a.mov'));
+    clock(t).setLoop(false);
+    await t.loading.handleDrop([m('b.mov')], { append: true });
+    t.loading.clearPlaylist();
+    expect([t.current(), clock(t).loop]).toEqual(['a.mov', false]);
+    clock(t).setLoop(true);
+    t.loading.clearPlaylist();
+    expect(clock(t).loop).toBe(true);
   });
 
   it('paging without a playlist does nothing', async () => {

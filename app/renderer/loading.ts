@@ -10,9 +10,10 @@ import { classify } from './router';
 import { detectSequence, joinPath, splitPath } from './sequence';
 import type { PlaylistView } from './ui/hud';
 import type { Settings } from './settings';
-import { messageOf } from './message-of';
+import { logFailure, messageOf, userMessage } from './message-of';
 
 export const R3D_SKIPPED = 'R3D skipped in multi-clip drops — drop it alone to convert';
+export const NATIVE_DECODE_FAILED = 'The platform’s video decoder failed on this movie; it now plays through ffmpeg.';
 export const COMPARE_DROP_COUNT = '⌥-drop compares one file against the current clip, or exactly two files.';
 export const ALREADY_IN_PLAYLIST = 'Already in the playlist';
 export const COMPARE_MISSING = 'A/B compare is not available in this build.';
@@ -157,7 +158,21 @@ export function initLoading(options: LoadingOptions): Loading {
     // Also when B is still opening: it is dropped when it arrives.
     compare()?.exit({ silent: true });
 
-    const source = await options.open(input);
+    const current = state.source;
+    current?.setSuperseded?.(true);
+    let source: SourceRecord;
+    try {
+      source = await options.open(input);
+    } catch (err) {
+      if (state.source === current) current?.setSuperseded?.(false);
+      throw err;
+    }
+    makeCurrent(source, input);
+    return true;
+  }
+
+  /** Makes an opened source current in place of the old one, which is disposed. */
+  function makeCurrent(source: SourceRecord, input: MediaInput): void {
     // The source's own settings come first, so a failure here leaves the current clip as it was.
     try {
       const t = source.transport;
@@ -191,15 +206,37 @@ export function initLoading(options: LoadingOptions): Loading {
     options.publish?.()?.syncUI();
     options.metadata?.()?.onLoad().catch((err) => console.error('info payload failed:', err));
     options.setTitle(`${input.name} — Corvane Player`);
-    return true;
+    if (source.reopenWithFfmpeg) source.onDecodeError = () => void reopenWithFfmpeg(source, input);
+  }
+
+  /**
+   * The platform's decoder failed a movie after its first frame: it opens again
+   * through ffmpeg at the same frame, playing on if it played.
+   */
+  async function reopenWithFfmpeg(failed: SourceRecord, input: MediaInput): Promise<void> {
+    const t = failed.transport;
+    const frame = t?.frame ?? 0;
+    const playing = t?.playing ?? false;
+    hud.flashToast(NATIVE_DECODE_FAILED);
+    try {
+      const next = await failed.reopenWithFfmpeg!();
+      if (state.source !== failed) return next.dispose();
+      makeCurrent(next, input);
+      next.transport?.seek(frame);
+      if (playing) next.transport?.play();
+      hud.updateTransport();
+    } catch (err) {
+      console.error(`ffmpeg reopen failed: ${input.name}:`, err);
+      if (state.source === failed) hud.flashError(messageOf(err));
+    }
   }
 
   async function load(input: MediaInput): Promise<boolean> {
     try {
       return await loadOrFail(input);
     } catch (err) {
-      console.error(`load failed: ${input.name}:`, err);
-      hud.flashError(messageOf(err));
+      logFailure(`load failed: ${input.name}`, err);
+      hud.flashError(userMessage(err, input.name));
       return false;
     }
   }
@@ -225,14 +262,27 @@ export function initLoading(options: LoadingOptions): Loading {
     return p ? { names: p.items.map((i) => i.name), index: p.index } : null;
   }
 
+  /**
+   * The clip's loop was forced off by the playlist: it gets back the held loop, or
+   * the default (on) when none was ever saved. Left off, the next settings save
+   * would take the forced-off loop for the user's own and keep it for every clip.
+   */
   function clearPlaylist(): void {
+    const had = state.playlist !== null;
     state.playlist = null;
     const t = transport();
-    if (t) {
+    if (t && had) {
       t.onEnded = null;
-      if (state.settings.loop !== undefined) t.setLoop(state.settings.loop);
+      t.setLoop(state.settings.loop ?? true);
     }
     hud.renderPlaylist(null);
+  }
+
+  /** A playlist takes over the current clip: its loop is held as the one to give back. */
+  function startPlaylist(): Playlist {
+    const t = transport();
+    if (t) state.settings.loop = t.loop;
+    return (state.playlist = new Playlist());
   }
 
   async function loadPlaylistIndex(i: number, { autoplay = false }: { autoplay?: boolean } = {}): Promise<void> {
@@ -298,7 +348,7 @@ export function initLoading(options: LoadingOptions): Loading {
     if (append) {
       let p = state.playlist;
       if (!p) {
-        p = state.playlist = new Playlist();
+        p = startPlaylist();
         if (state.input) {
           // The current clip as it was loaded, a stream URL included, so it can be loaded again.
           p.set([{ ...state.input }], 0);
@@ -326,7 +376,7 @@ export function initLoading(options: LoadingOptions): Loading {
       if (hint) hud.flashToast(hint, TAKE_HINT_MS);
       return;
     }
-    const p = (state.playlist = new Playlist());
+    const p = startPlaylist();
     p.set(items, 0);
     hud.renderPlaylist(playlistView());
     await load(p.items[0]!);

@@ -96,9 +96,13 @@ describe('Info window', () => {
     await page.click('#filter');
     await page.keyboard.type('ZIP');
     await expect.poll(async () => (await shown(page)).sections).toEqual(['Part 0 · scanlineimage · ZIP']);
+    // What reaches the clipboard, caught in the page by the test.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = async (text: string) => void ((globalThis as { copied?: string }).copied = text);
+    });
     await page.click('#copy');
     await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent)).toBe('Copied');
-    const copied = await page.evaluate(() => (globalThis as unknown as { corvaneInfo: { copyText(): string } }).corvaneInfo.copyText());
+    const copied = await page.evaluate(() => (globalThis as { copied?: string }).copied ?? '');
     expect(copied).toContain('== File ==');
     expect(copied.split('\n')).toContain(`${'current frame'.padEnd(26)}  1005`);
     await expect.poll(() => page.evaluate(() => document.getElementById('copy')!.textContent)).toBe('Copy all');

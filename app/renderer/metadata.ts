@@ -128,6 +128,3 @@ filterField.addEventListener('input', filter);
 
 host.ipc.on(MESSAGE.infoPayload, (payload: InfoPayload) => render(payload));
 host.ipc.send(MESSAGE.infoPageReady);
-
-// For the tests: what "Copy all" would copy.
-(globalThis as { corvaneInfo?: unknown }).corvaneInfo = { copyText: () => copyAllText(current, blocks) };

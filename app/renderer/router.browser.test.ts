@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer } from '../../testing/harness';
 import { lavfi, mediaFolder } from '../../testing/test-media';
-import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type IndexCodec, type MediaServer } from '../../testing/test-movies';
+import { makeIndexMovie, makeVfrIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type IndexCodec, type MediaServer } from '../../testing/test-movies';
 import { NO_VIDEO_PATH, STREAM_REFUSED } from './router';
 
 type Player = Awaited<ReturnType<typeof launchPlayer>>;
@@ -51,11 +51,18 @@ globalThis.__route = {
     if (s.kind === 'video-native') s.texture.needsUpdate = true;
     return Array.from(corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY }));
   },
+  /** The same as the stage draws it: the video texture as last updated by the element's own frame callbacks. */
+  stagePixels() {
+    const s = corvane.getSource();
+    return Array.from(corvane.stage.captureToPixels(s.texture, { width: s.width, height: s.height, flipY: s.flipY }));
+  },
   async seek(f) {
     const s = corvane.getSource();
     s.transport.seek(f);
     const el = document.querySelector('video');
-    if (s.kind === 'video-native' && el.seeking) await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+    if (s.kind === 'video-native' && el.seeking) {
+      await new Promise((r) => { el.addEventListener('seeked', r, { once: true }); el.addEventListener('error', r, { once: true }); });
+    }
   },
   /** Frames seen while playing for ms. */
   async playFor(ms) {
@@ -98,11 +105,17 @@ async function shownIndex(): Promise<number> {
   return readFrameIndex(await page.pixels(), s.width, s.height);
 }
 
-async function untilShown(f: number): Promise<void> {
+async function untilShown(f: number, read = shownIndex): Promise<void> {
   const end = Date.now() + 5000;
   let got = -1;
-  while ((got = await shownIndex()) !== f && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  while ((got = await read()) !== f && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   expect(got).toBe(f);
+}
+
+/** The index of the picture the stage shows, without asking the element for a fresh one. */
+async function stageIndex(): Promise<number> {
+  const s = (await page.summary())!;
+  return readFrameIndex(Uint8Array.from(await player.evaluate<number[]>('__route.stagePixels()')), s.width, s.height);
 }
 
 /** A 64×32 picture, red on top, blue below. */
@@ -207,6 +220,67 @@ describe('movies', () => {
       await page.seek(f);
       await untilShown(f);
     }
+  });
+
+  it('a native movie paused as a picture is presented shows the frame its readout names, and steps on from it', async () => {
+    const file = makeIndexMovie(media, { codec: 'h264', frames: 240, name: 'pauses' });
+    expect((await opens(file)).kind).toBe('video-native');
+    for (const ms of [130, 170, 210, 250, 290, 330, 370, 410, 450, 490]) {
+      const frame = await player.evaluate<number>(async (ms: number) => {
+        const t = (globalThis as any).corvane.getSource().transport;
+        const el = document.querySelector('video')!;
+        t.play();
+        await new Promise((r) => setTimeout(r, ms));
+        // Paused as a picture is presented: the element's clock has not reached that picture yet.
+        await new Promise<void>((r) => el.requestVideoFrameCallback(() => (t.pause(), r())));
+        if (el.seeking) await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+        return t.frame;
+      }, ms);
+      await untilShown(frame, stageIndex);
+      await page.run('t.step(1);');
+      await untilShown(frame + 1, stageIndex);
+    }
+  });
+
+  it.each([
+    ['an H.264 .mp4', 'h264', 120],
+    ['a ProRes .mov', 'prores', 300],
+  ] as const)('%s of a variable rate shows picture f at frame f, every picture reachable', async (_n, codec, frames) => {
+    const s = await opens(makeVfrIndexMovie(media, codec, frames));
+    expect([s.kind, s.frameCount]).toEqual(['video-ffmpeg', frames]);
+    await untilShown(0);
+    for (const f of [60, frames - 1, 30, 49, 50, frames - 20, 1]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+    await page.run('t.step(1);');
+    await untilShown(2);
+    // Played, the clock keeps each picture's own time: 1/48 s apart up to picture 50, 1/16 s after.
+    const [elapsed, frame] = await player.evaluate<[number, number]>(async () => {
+      const t = (globalThis as any).corvane.getSource().transport;
+      t.seek(0);
+      const start = performance.now();
+      t.play();
+      await new Promise((r) => setTimeout(r, 1500));
+      const out: [number, number] = [(performance.now() - start) / 1000, t.frame];
+      t.pause();
+      return out;
+    });
+    const due = elapsed < 50 / 48 ? Math.floor(elapsed * 48) : 50 + Math.floor((elapsed - 50 / 48) * 16);
+    expect(Math.abs(frame - due)).toBeLessThanOrEqual(2);
+  });
+
+  it('an open-GOP H.264 movie whose platform decode fails after a seek opens again through ffmpeg at that frame', async () => {
+    const file = makeIndexMovie(media, { codec: 'h264OpenGop', frames: 96 });
+    expect((await opens(file)).kind).toBe('video-native');
+    await page.seek(50);
+    await expect.poll(async () => (await page.summary())!.kind).toBe('video-ffmpeg');
+    await untilShown(50);
+    for (const f of [70, 30, 95]) {
+      await page.seek(f);
+      await untilShown(f);
+    }
+    expect(await player.evaluate('document.querySelector("#toast")?.textContent ?? ""')).toContain('now plays through ffmpeg');
   });
 
   it('an AV1 movie plays through the video element', async () => {

@@ -98,10 +98,12 @@ async function hasSiblings(path: string): Promise<boolean> {
 
 /**
  * Codecs the platform's video element decodes, except streams whose pictures start
- * after the file does and come out of decode order: the element seeks them by decode
- * time and cannot show the pictures just before each keyframe.
+ * after the file does and come out of decode order (the element seeks them by decode
+ * time and cannot show the pictures just before each keyframe), and streams of a
+ * variable rate (the element knows times only, so it cannot name a picture by its number).
  */
 function playsNatively(probe: MediaProbe): boolean {
+  if (probe.pictureTimes) return false;
   return (NATIVE_CODECS as readonly string[]).includes(probe.codec) && !(probe.reorders && (probe.pictureStart ?? 0) > 0);
 }
 
@@ -117,14 +119,17 @@ async function openMovie(input: MediaInput, ctx: OpenContext): Promise<FfmpegVid
     throw new Error(NO_VIDEO_PATH);
   }
   const probe = await probeVideo(media);
+  const withFfmpeg = () => primeOrDispose(new FfmpegVideoSource(media, probe, ctx.stage));
   if (playsNatively(probe)) {
     try {
-      return await primeOrDispose(new NativeVideoSource(media, probe));
+      const native = await primeOrDispose(new NativeVideoSource(media, probe));
+      native.reopenWithFfmpeg = withFfmpeg;
+      return native;
     } catch (e) {
       console.warn(`native playback failed (${(e as Error).message}), falling back to ffmpeg`);
     }
   }
-  return primeOrDispose(new FfmpegVideoSource(media, probe, ctx.stage));
+  return withFfmpeg();
 }
 
 /** Opens a Media input as a ready source, or fails with a message for the user. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { host } from '../platform/host';
-import { describeSequence, detectSequence, frameBase } from './sequence';
+import { describeSequence, detectSequence, frameBase, frameNumber } from './sequence';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'sequence-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -110,5 +110,18 @@ describe('frameBase', () => {
     [null, 1],
   ])('%o counts from %i', (source, base) => {
     expect(frameBase(source)).toBe(base);
+  });
+});
+
+describe('frameNumber', () => {
+  const gapped = { kind: 'exr', startNum: 1001, frames: ['/s/a.1001.exr', '/s/a.1002.exr', '/s/a.1031.exr'] };
+  it.each([
+    [gapped, 0, 1001],
+    [gapped, 2, 1031],
+    [{ kind: 'exr', startNum: 5, frames: ['/s/plate.exr'] }, 0, 5],
+    [{ kind: 'video-ffmpeg' }, 9, 10],
+    [null, 0, 1],
+  ])('%o at index %i is frame %i', (source, index, number) => {
+    expect(frameNumber(source, index)).toBe(number);
   });
 });

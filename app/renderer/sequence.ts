@@ -140,3 +140,17 @@ export function frameBase(source: { kind: string; startNum?: number } | null | u
   if (source?.kind === 'exr') return source.startNum ?? 0;
   return 1;
 }
+
+/**
+ * The number shown for a 0-based frame index: a sequence frame's own number on
+ * disk, so that after a gap in the numbering the number names the file; the base
+ * plus the index for everything else (and past a sequence's list).
+ */
+export function frameNumber(
+  source: { kind: string; startNum?: number; frames?: readonly string[] } | null | undefined,
+  index: number,
+): number {
+  const path = source?.kind === 'exr' ? source.frames?.[index] : undefined;
+  const own = path === undefined ? null : frameName(splitPath(path).base);
+  return own ? own.number : frameBase(source) + index;
+}

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { LinearFilter, NearestFilter, Texture } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '../platform/host';
-import { NOTHING_TO_SNAP, saveSnapshot, snapshotSize, snapshotStem, SPLAT_REFUSED, writeUnique, type SnapshotRequest } from './snapshot';
+import {
+  NAME_MAX_BYTES,
+  NOTHING_TO_SNAP,
+  saveSnapshot,
+  snapshotFileName,
+  snapshotSize,
+  snapshotStem,
+  SPLAT_REFUSED,
+  writeUnique,
+  type SnapshotRequest,
+} from './snapshot';
 
 describe('snapshot names', () => {
   it.each([
@@ -25,6 +35,18 @@ describe('snapshot names', () => {
     ['..', null, false, '.._thumb'],
   ])('%s at %s (compare %s) → %s', (name, frame, comparing, stem) => {
     expect(snapshotStem(name, frame, comparing)).toBe(stem);
+  });
+
+  it.each([
+    ['a'.repeat(250) + '.mov', 'a', 1],
+    ['é'.repeat(200) + '.1001.exr', 'é', 2],
+  ])('shortens the base of a long name (%#) so every numbered name fits the file system', (name, ch, bytesPerChar) => {
+    const stem = snapshotStem(name, 1001, true);
+    expect(stem.endsWith('_1001_compare_thumb')).toBe(true);
+    expect(stem.startsWith(ch.repeat(20))).toBe(true);
+    const longest = new TextEncoder().encode(snapshotFileName(stem, 9999)).length;
+    expect(longest).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    expect(longest).toBeGreaterThan(NAME_MAX_BYTES - bytesPerChar);
   });
 
   it('sizes at least 2 pixels each way, rounded', () => {
@@ -52,18 +74,59 @@ describe('writeUnique', () => {
     expect(await host.fs.readText(path.join(dir, 'a_thumb.png'))).toBe('keep');
   });
 
-  it('moves on when the name was taken meanwhile; other write errors fail', async () => {
-    const tried: string[] = [];
-    const racing = {
-      writeFile: async (p: string) => {
-        tried.push(path.basename(p));
-        if (tried.length < 3) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+  /** The real file system, with some calls made to fail as `fail` says. */
+  function failing(fail: { write?: (p: string, data: Uint8Array) => Error | null; link?: (to: string) => Error | null }) {
+    const calls: string[] = [];
+    const fs = {
+      async writeFile(p: string, data: Uint8Array, o?: { exclusive?: boolean }) {
+        calls.push(`write ${path.basename(p)}`);
+        const err = fail.write?.(p, data);
+        if (!err) return host.fs.writeFile(p, data, o);
+        // A full disk: part of the file is written before the write fails.
+        await host.fs.writeFile(p, data.subarray(0, data.length >> 1), o);
+        throw err;
       },
+      async link(a: string, b: string) {
+        calls.push(`link ${path.basename(b)}`);
+        const err = fail.link?.(b);
+        if (err) throw err;
+        return host.fs.link(a, b);
+      },
+      unlink: (p: string) => host.fs.unlink(p),
     };
-    expect(path.basename(await writeUnique(racing, '/d', 's', new Uint8Array()))).toBe('s-2.png');
-    expect(tried).toEqual(['s.png', 's-1.png', 's-2.png']);
-    const denied = { writeFile: async () => Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })) };
-    await expect(writeUnique(denied, '/d', 's', new Uint8Array())).rejects.toThrow('permission denied');
+    return { fs, calls };
+  }
+  const fsError = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
+
+  it('leaves no part of a file under any name when the disk is full, on the first try and the next', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-snap-'));
+    writeFileSync(path.join(dir, 'a_thumb.png'), 'keep');
+    const { fs } = failing({ write: () => fsError('ENOSPC') });
+    const bytes = new Uint8Array(4096).fill(7);
+    for (let i = 0; i < 2; i++) await expect(writeUnique(fs, dir, 'a_thumb', bytes)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(readdirSync(dir)).toEqual(['a_thumb.png']);
+  });
+
+  it('moves on when a name was taken meanwhile; other failures fail', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-snap-'));
+    const taken = failing({ link: (to) => (/s(-1)?\.png$/.test(to) ? fsError('EEXIST') : null) });
+    expect(path.basename(await writeUnique(taken.fs, dir, 's', new Uint8Array([1])))).toBe('s-2.png');
+    expect(taken.calls.filter((c) => c.startsWith('link'))).toEqual(['link s.png', 'link s-1.png', 'link s-2.png']);
+    const denied = failing({ link: () => fsError('EACCES') });
+    await expect(writeUnique(denied.fs, dir, 't', new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+    expect(readdirSync(dir)).toEqual(['s-2.png']);
+  });
+
+  it('creates the name exclusively where the file system takes no links, and removes it when that write fails', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-snap-'));
+    writeFileSync(path.join(dir, 'n_thumb.png'), 'keep');
+    const noLinks = failing({ link: () => fsError('EPERM') });
+    expect(path.basename(await writeUnique(noLinks.fs, dir, 'n_thumb', new Uint8Array([1, 2])))).toBe('n_thumb-1.png');
+    expect(readdirSync(dir).sort()).toEqual(['n_thumb-1.png', 'n_thumb.png']);
+    let writes = 0;
+    const full = failing({ link: () => fsError('EPERM'), write: () => (++writes > 1 ? fsError('ENOSPC') : null) });
+    await expect(writeUnique(full.fs, dir, 'n_thumb', new Uint8Array(64))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(readdirSync(dir).sort()).toEqual(['n_thumb-1.png', 'n_thumb.png']);
   });
 });
 

@@ -6,7 +6,8 @@ import { MESSAGE } from '../main/messages';
 import { host } from '../platform/host';
 import type { HostFs } from '../platform/host-types';
 import type { MediaInput, SourceRecord } from './playback/source';
-import { frameBase, joinPath, splitPath } from './sequence';
+import { fsReason, messageOf } from './message-of';
+import { frameNumber, joinPath, splitPath } from './sequence';
 import type { Stage } from './view/stage';
 
 export const SPLAT_REFUSED = 'Snapshot not supported in splat mode.';
@@ -41,10 +42,36 @@ export function snapshotBase(name: string | null | undefined): string {
   return base || 'frame';
 }
 
-/** "<base><frame tag><compare tag>_thumb", before the number and ".png". */
+/** The longest file name, in UTF-8 bytes, that the usual file systems take. */
+export const NAME_MAX_BYTES = 255;
+/** What a numbered name adds to its stem at most: "-9999.png". */
+const NUMBER_AND_EXT_BYTES = `-${MAX_NUMBERED - 1}.png`.length;
+
+const utf8 = new TextEncoder();
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(text: string, max: number): string {
+  if (utf8.encode(text).length <= max) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = utf8.encode(ch).length;
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/**
+ * "<base><frame tag><compare tag>_thumb", before the number and ".png"; the base is
+ * shortened when the file name would be longer than the file system takes.
+ */
 export function snapshotStem(name: string | null | undefined, frameNumber: number | null, comparing: boolean): string {
   const frameTag = frameNumber === null ? '' : `_${String(frameNumber).padStart(4, '0')}`;
-  return `${snapshotBase(name)}${frameTag}${comparing ? '_compare' : ''}_thumb`;
+  const tail = `${frameTag}${comparing ? '_compare' : ''}_thumb`;
+  const room = NAME_MAX_BYTES - NUMBER_AND_EXT_BYTES - utf8.encode(tail).length;
+  return `${cutToBytes(snapshotBase(name), room)}${tail}`;
 }
 
 /** The file name for the n-th try: the plain name first, then "-1", "-2", … */
@@ -57,21 +84,61 @@ export function snapshotSize(width: number, height: number, scale: number): { wi
   return { width: Math.max(2, Math.round(width * scale)), height: Math.max(2, Math.round(height * scale)) };
 }
 
+const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
+/** A file system that takes no hard links answers a link with one of these. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
 /**
- * Writes the bytes under the first free name in the folder, created exclusively
- * so that a file made meanwhile by someone else is never replaced.
+ * Writes the bytes under the first free name in the folder. They go to a temporary
+ * name first and are then linked to the final name, which fails when that name
+ * exists: a file made meanwhile is never replaced, and a write that fails (a full
+ * disk) leaves no part of a file behind under any name.
  */
-export async function writeUnique(fs: Pick<HostFs, 'writeFile'>, dir: string, stem: string, bytes: Uint8Array): Promise<string> {
-  for (let n = 0; n < MAX_NUMBERED; n++) {
-    const path = joinPath(dir, snapshotFileName(stem, n));
-    try {
-      await fs.writeFile(path, bytes, { exclusive: true });
-      return path;
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'EEXIST') throw err;
-    }
+export async function writeUnique(
+  fs: Pick<HostFs, 'writeFile' | 'link' | 'unlink'>,
+  dir: string,
+  stem: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const temp = joinPath(dir, `.snapshot-${Math.random().toString(36).slice(2, 10)}.tmp`);
+  const drop = (p: string) => fs.unlink(p).catch(() => undefined);
+  try {
+    await fs.writeFile(temp, bytes, { exclusive: true });
+  } catch (err) {
+    // Whatever was written of it goes; a name that was taken is not ours to remove.
+    if (codeOf(err) !== 'EEXIST') await drop(temp);
+    throw err;
   }
-  throw new Error(`No free snapshot name for ${stem} in ${dir}.`);
+  let links = true;
+  try {
+    for (let n = 0; n < MAX_NUMBERED; n++) {
+      const path = joinPath(dir, snapshotFileName(stem, n));
+      try {
+        if (links) await fs.link(temp, path);
+        else await fs.writeFile(path, bytes, { exclusive: true });
+        return path;
+      } catch (err) {
+        if (codeOf(err) === 'EEXIST') continue;
+        if (links && NO_LINKS.has(codeOf(err) as string)) {
+          // No links here: each name is created exclusively instead, and removed again when its write fails.
+          links = false;
+          await drop(temp);
+          n--;
+          continue;
+        }
+        if (!links) await drop(path);
+        throw err;
+      }
+    }
+    throw new Error(`no free snapshot name for ${stem}`);
+  } finally {
+    await drop(temp);
+  }
+}
+
+/** Why a snapshot could not be written, with the folder it was meant for. */
+function notSaved(dir: string, err: unknown): Error {
+  return new Error(`Snapshot not saved in ${dir}: ${fsReason(err) ?? messageOf(err)}.`);
 }
 
 /** Top-down 8-bit RGBA as PNG bytes, through the platform's image encoder. */
@@ -144,11 +211,19 @@ export async function saveSnapshot(req: SnapshotRequest): Promise<string | null>
   const { width, height } = snapshotSize(source.width, source.height, req.scale ?? 0.5);
   // The name is fixed at the key press, before the waits below.
   const t = source.transport;
-  const stem = snapshotStem(input?.name ?? null, t ? frameBase(source) + t.frame : null, stage.compareActive);
+  const stem = snapshotStem(input?.name ?? null, t ? frameNumber(source, t.frame) : null, stage.compareActive);
   const pixels = captureLinear(stage, tex, width, height);
   const png = await encodePng(pixels, width, height);
+  const desktop = !req.dir;
   const dir = req.dir || (await desktopFolder());
-  const path = await writeUnique(host.fs, dir, stem, png);
+  let path: string;
+  try {
+    // A fresh account may have no desktop folder yet.
+    if (desktop) await host.fs.mkdir(dir, { recursive: true });
+    path = await writeUnique(host.fs, dir, stem, png);
+  } catch (err) {
+    throw notSaved(dir, err);
+  }
   hud.flashToast(`Saved ${splitPath(path).base} → ${req.dir ? req.dir : 'Desktop'}`);
   return path;
 }

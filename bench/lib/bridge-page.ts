@@ -10,6 +10,7 @@ import { findAppDir } from '../../app/platform/host';
 import { startBridge } from '../../app/platform/main/bridge';
 import { PAGE_BOOT_KEY } from '../../app/platform/main/bridge-types';
 import { launchBrowser } from '../../app/platform/main/browser';
+import { buildTestWorkers, testWorkers } from '../../testing/test-workers';
 
 export interface BridgePage {
   page: Page;
@@ -32,8 +33,9 @@ export async function openBridgePage(dir: string): Promise<BridgePage> {
   });
   writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
 
+  buildTestWorkers();
   const browserDataDir = path.join(dir, 'browser');
-  const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data'), browserDataDir });
+  const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data'), browserDataDir, workers: testWorkers() });
   const browser = await launchBrowser({ headless: true, userDataDir: browserDataDir, appUrl: 'about:blank' });
   const close = async () => {
     await browser.close();

@@ -2,7 +2,7 @@
 // (and whatever app modules a benchmark measures beside it) for Node, and starting
 // the player headless until its automation object is ready.
 import * as esbuild from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -61,4 +61,28 @@ export async function startPlayer(launchPlayer, { viewport } = {}) {
     await player.close();
     throw e;
   }
+}
+
+/** Proportional set size in bytes of the browser's renderers and GPU process. */
+export function pageMemory(browserPid) {
+  let bytes = 0;
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== browserPid && Number(d) !== browserPid) {
+        // Renderers are children of the zygote, itself a child of the browser.
+        const pstat = readFileSync(`/proc/${ppid}/stat`, 'utf8');
+        if (Number(pstat.slice(pstat.lastIndexOf(')') + 2).split(' ')[1]) !== browserPid) continue;
+      }
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (!/--type=(renderer|gpu-process)/.test(cmd)) continue;
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${d}/smaps_rollup`, 'utf8'));
+      if (pss) bytes += Number(pss[1]) * 1024;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return bytes;
 }

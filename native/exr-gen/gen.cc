@@ -6,6 +6,7 @@
 //                                               laid out as the player's decoder lays it out
 //   exr-gen bench-files <dir>                   write 1080p and 4K half RGBA frames (NONE, RLE, ZIPS, ZIP, PIZ, DWAA)
 //   exr-gen bench <file> <runs>                 time OpenEXR reading the file into RGBA halves
+//   exr-gen serve                               the same for "<runs> <file>" lines on stdin, one process
 //   exr-gen sample <dir> <name> <first> <count> the bundled sample: a linear-light RGB half
 //                                               sequence <dir>/<name>.<nnnn>.exr, ZIP
 //
@@ -408,25 +409,56 @@ void writeBenchFiles(const std::string& dir) {
   }
 }
 
-// OpenEXR reading the file into interleaved RGBA halves, one thread, as a program would.
-int bench(const std::string& path, int runs) {
+// OpenEXR reading the file into interleaved RGBA halves, one thread, as a player
+// would: a long-lived reader, warm, filling the same buffer frame after frame.
+double readOnce(const std::string& path, std::vector<half>& px) {
+  auto t0 = std::chrono::steady_clock::now();
+  InputFile file(path.c_str(), 0);
+  Box2i dw = file.header().dataWindow();
+  int w = dw.max.x - dw.min.x + 1, h = dw.max.y - dw.min.y + 1;
+  if (px.size() < size_t(w) * h * 4) px.resize(size_t(w) * h * 4);
+  FrameBuffer fb;
+  const char* names[] = {"R", "G", "B", "A"};
+  half* base = px.data() - (size_t(dw.min.y) * w + dw.min.x) * 4;
+  for (int c = 0; c < 4; c++) fb.insert(names[c], Slice(HALF, reinterpret_cast<char*>(base + c), 8, 8 * size_t(w)));
+  file.setFrameBuffer(fb);
+  file.readPixels(dw.min.y, dw.max.y);
+  auto t1 = std::chrono::steady_clock::now();
+  return std::chrono::duration<double, std::milli>(t1 - t0).count();
+}
+
+std::string timing(const std::string& path, int runs, std::vector<half>& px) {
+  readOnce(path, px);  // warm: file cache, buffer, library state
   std::vector<double> ms;
-  for (int r = 0; r < runs; r++) {
-    auto t0 = std::chrono::steady_clock::now();
-    InputFile file(path.c_str(), 0);
-    Box2i dw = file.header().dataWindow();
-    int w = dw.max.x - dw.min.x + 1, h = dw.max.y - dw.min.y + 1;
-    std::vector<half> px(size_t(w) * h * 4);
-    FrameBuffer fb;
-    const char* names[] = {"R", "G", "B", "A"};
-    for (int c = 0; c < 4; c++) fb.insert(names[c], Slice::Make(HALF, px.data() + c, dw, 8, 8 * size_t(w)));
-    file.setFrameBuffer(fb);
-    file.readPixels(dw.min.y, dw.max.y);
-    auto t1 = std::chrono::steady_clock::now();
-    ms.push_back(std::chrono::duration<double, std::milli>(t1 - t0).count());
-  }
+  for (int r = 0; r < runs; r++) ms.push_back(readOnce(path, px));
   std::sort(ms.begin(), ms.end());
-  std::printf("{\"medianMs\":%.3f,\"minMs\":%.3f}\n", ms[ms.size() / 2], ms[0]);
+  char line[128];
+  std::snprintf(line, sizeof line, "{\"medianMs\":%.3f,\"minMs\":%.3f}", ms[ms.size() / 2], ms[0]);
+  return line;
+}
+
+int bench(const std::string& path, int runs) {
+  std::vector<half> px;
+  std::printf("%s\n", timing(path, runs, px).c_str());
+  return 0;
+}
+
+// Lines of "<runs> <file>" on stdin, one JSON line of timings for each, in one process.
+int serve() {
+  std::vector<half> px;
+  std::string line;
+  while (std::getline(std::cin, line)) {
+    size_t sp = line.find(' ');
+    if (sp == std::string::npos) continue;
+    try {
+      std::printf("%s\n", timing(line.substr(sp + 1), std::max(1, std::atoi(line.substr(0, sp).c_str())), px).c_str());
+    } catch (const std::exception& e) {
+      std::string what = e.what();
+      for (char& c : what) if (c == '"' || c == '\\') c = '\'';
+      std::printf("{\"error\":\"%s\"}\n", what.c_str());
+    }
+    std::fflush(stdout);
+  }
   return 0;
 }
 
@@ -497,6 +529,7 @@ int main(int argc, char** argv) {
       return 0;
     }
     if (mode == "bench" && argc == 4) return bench(argv[2], std::max(1, std::atoi(argv[3])));
+    if (mode == "serve" && argc == 2) return serve();
     if (mode == "sample" && argc == 6) {
       writeSample(argv[2], argv[3], std::atoi(argv[4]), std::max(1, std::atoi(argv[5])));
       return 0;
@@ -505,6 +538,6 @@ int main(int argc, char** argv) {
     std::cerr << "exr-gen: " << e.what() << "\n";
     return 1;
   }
-  std::cerr << "usage: exr-gen fixtures <dir> | ref <file> <part> <channels> <out> | bench-files <dir> | bench <file> <runs> | sample <dir> <name> <first> <count>\n";
+  std::cerr << "usage: exr-gen fixtures <dir> | ref <file> <part> <channels> <out> | bench-files <dir> | bench <file> <runs> | serve | sample <dir> <name> <first> <count>\n";
   return 2;
 }

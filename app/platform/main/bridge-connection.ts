@@ -14,7 +14,9 @@ import type { SpawnedChild } from '../spawner';
 import { httpJsonNode } from './http-json';
 import {
   FRAME,
+  MAX_OUT_FRAME,
   OUT_FRAME_HEAD,
+  OUT_LANES,
   OUT_WINDOW,
   RING,
   decodeMessage,
@@ -28,6 +30,8 @@ import { CORS_HEADERS, readRest, sendError, sendJson, type CallHead } from './br
 
 export interface ConnectionServices {
   appDir: string;
+  /** Worker entries beyond the program's own, by name. */
+  workers: Readonly<Record<string, string>>;
   notice(pageId: string, kind: string, payload: unknown): void;
   request(pageId: string, kind: string, payload: unknown): Promise<unknown>;
   storeSet(key: string, value: string): void;
@@ -42,11 +46,16 @@ interface LaneRing {
   bytes?: number;
 }
 
-/** A child's stdout or stderr on the page's output stream. */
+/** A child's stdout or stderr on the page's output streams. */
 interface OutStream {
   stream: Readable;
   /** Bytes the page will still take before it has passed earlier ones on. */
   credit: number;
+  /** The size of its frames, when it comes in frames dealt to the streams in turn. */
+  frame: number;
+  /** Frames sent whole, and bytes sent of the next. */
+  frames: number;
+  sent: number;
 }
 
 interface WorkerEntry {
@@ -77,6 +86,8 @@ interface PageMessage {
   n?: number;
   /** The byte count of the binary message that follows this one and belongs to it. */
   bin?: number;
+  /** A spawned child's stdout comes in frames of this many bytes. */
+  frame?: unknown;
   worker?: number;
   entry?: unknown;
   isolated?: unknown;
@@ -109,12 +120,14 @@ export class Connection {
   private readonly workers = new Map<number, WorkerEntry>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
-  /** The one streamed response carrying children's output and worker events, framed (see FRAME). */
-  private out: ServerResponse | null = null;
-  /** Frames from before the page opened its output stream. */
-  private outQueue: { parts: Buffer[]; written?: () => void }[] = [];
-  private outBackedUp = false;
+  /** The streamed responses carrying children's output and worker events, framed (see FRAME and OUT_LANES). */
+  private readonly out: (ServerResponse | null)[] = Array(OUT_LANES).fill(null);
+  /** Frames from before the page opened each output stream. */
+  private readonly outQueue: { parts: Buffer[]; written?: () => void }[][] = Array.from({ length: OUT_LANES }, () => []);
+  private readonly outBackedUp: boolean[] = Array(OUT_LANES).fill(false);
   private readonly outs = new Map<number, OutStream>();
+  /** Events sent for each worker id, which deal them to the output streams. */
+  private readonly workerEvents = new Map<number, number>();
   /** Sockets of the page's worker that sends its child calls and bytes (see laneMain in page/client.ts). */
   private readonly lanes = new Set<WebSocket>();
 
@@ -241,7 +254,7 @@ export class Connection {
     // End the outputs here: a grandchild may still hold the pipes open.
     for (const [id, o] of this.outs) {
       o.stream.destroy();
-      this.writeOut([frameHead(FRAME.end, id, 0)]);
+      this.endOut(id, o);
     }
     this.outs.clear();
     for (const [, w] of this.workers) w.worker.terminate();
@@ -348,8 +361,9 @@ export class Connection {
       return;
     }
     this.children.set(child, proc);
-    if (proc.stdout) this.addOut(outStreamId(child, 'stdout'), proc.stdout);
-    if (proc.stderr) this.addOut(outStreamId(child, 'stderr'), proc.stderr);
+    const frame = Number.isSafeInteger(m.frame) && (m.frame as number) > 0 && (m.frame as number) <= MAX_OUT_FRAME ? (m.frame as number) : 0;
+    if (proc.stdout) this.addOut(outStreamId(child, 'stdout'), proc.stdout, frame);
+    if (proc.stderr) this.addOut(outStreamId(child, 'stderr'), proc.stderr, 0);
     // Pipe errors (EPIPE when the child quits early) must never take the main process down.
     for (const s of [proc.stdin, proc.stdout, proc.stderr]) s?.on('error', () => undefined);
     proc.on('spawn', () => this.childEvent(child, 'spawn', { pid: proc.pid }));
@@ -396,60 +410,84 @@ export class Connection {
   }
 
   /**
-   * The page's output stream: one long-lived response for the output of all its children
-   * and the events of its workers (a page may hold only a few connections to one origin,
-   * so not one per stream; and a running stream is faster than a request per buffer). Each
-   * stream may run ahead of the page by OUT_WINDOW bytes; the page returns credit as it
-   * passes bytes on, so a paused stream holds its child back and leaves the others be.
+   * The page's output streams: a few long-lived responses for the output of all its
+   * children and the events of its workers (a page may hold only a few connections to one
+   * origin, so not one per child; and a running stream is faster than a request per
+   * buffer). Each child's output may run ahead of the page by its window; the page returns
+   * credit as it passes bytes on, so a paused output holds its child back and leaves the
+   * others be.
    */
-  openStream(_head: CallHead, res: ServerResponse): void {
-    if (this.out) {
+  openStream(head: CallHead, res: ServerResponse): void {
+    const lane = head.lane === undefined ? 0 : Number(head.lane);
+    if (!Number.isInteger(lane) || lane < 0 || lane >= OUT_LANES) {
+      sendError(res, new Error('No such output stream.'), 404);
+      return;
+    }
+    if (this.out[lane]) {
       sendError(res, new Error('The output stream is open already.'), 409);
       return;
     }
     res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream' });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
-    this.out = res;
+    this.out[lane] = res;
     res.on('drain', () => {
-      this.outBackedUp = false;
+      this.outBackedUp[lane] = false;
       for (const o of this.outs.values()) this.flow(o);
     });
     res.on('close', () => {
-      if (this.out === res) this.out = null;
+      if (this.out[lane] === res) this.out[lane] = null;
     });
-    for (const q of this.outQueue.splice(0)) this.writeOut(q.parts, q.written);
+    for (const q of this.outQueue[lane]!.splice(0)) this.writeOut(lane, q.parts, q.written);
   }
 
   /**
    * Read at once: Node drains the pipes of a child that exits while nobody reads them, so
-   * output from before the page's output stream opened is kept in the queue (the credit
-   * bounds it).
+   * output from before the page's output streams opened is kept in the queue (the credit
+   * bounds it). An output in frames is cut at its frames, each dealt whole to the next stream.
    */
-  private addOut(id: number, stream: Readable): void {
-    const o: OutStream = { stream, credit: OUT_WINDOW };
+  private addOut(id: number, stream: Readable, frame: number): void {
+    // Room for a frame on every stream at once, or frames larger than the window would never pass.
+    const o: OutStream = { stream, credit: Math.max(OUT_WINDOW, OUT_LANES * frame), frame, frames: 0, sent: 0 };
     this.outs.set(id, o);
     stream.on('data', (chunk: Buffer) => {
       o.credit -= chunk.length;
-      this.writeOut([frameHead(FRAME.data, id, chunk.length), chunk]);
+      if (!o.frame) this.writeOut(0, [frameHead(FRAME.data, id, chunk.length), chunk]);
+      for (let at = 0; o.frame && at < chunk.length; ) {
+        const n = Math.min(chunk.length - at, o.frame - o.sent);
+        const part = at === 0 && n === chunk.length ? chunk : chunk.subarray(at, at + n);
+        this.writeOut(o.frames % OUT_LANES, [frameHead(FRAME.data, id, n), part]);
+        at += n;
+        o.sent += n;
+        if (o.sent === o.frame) {
+          o.frames++;
+          o.sent = 0;
+        }
+      }
       this.flow(o);
     });
     stream.on('end', () => {
-      this.writeOut([frameHead(FRAME.end, id, 0)]);
+      this.endOut(id, o);
       this.outs.delete(id);
     });
   }
 
+  /** An output in frames ends on every stream, after the frames each carries. */
+  private endOut(id: number, o: OutStream): void {
+    const lanes = o.frame ? OUT_LANES : 1;
+    for (let lane = 0; lane < lanes; lane++) this.writeOut(lane, [frameHead(FRAME.end, id, 0)]);
+  }
+
   private flow(o: OutStream): void {
-    if (o.credit > 0 && !this.outBackedUp) o.stream.resume();
+    if (o.credit > 0 && !this.outBackedUp.some(Boolean)) o.stream.resume();
     else o.stream.pause();
   }
 
   /** `written` runs once the parts have left for the page (or the stream failed). */
-  private writeOut(parts: Buffer[], written?: () => void): void {
-    const res = this.out;
+  private writeOut(lane: number, parts: Buffer[], written?: () => void): void {
+    const res = this.out[lane];
     if (!res) {
-      this.outQueue.push({ parts, written });
+      this.outQueue[lane]!.push({ parts, written });
       return;
     }
     res.cork();
@@ -458,16 +496,21 @@ export class Connection {
       ok = i === parts.length - 1 && written ? res.write(p, () => written()) : res.write(p);
     });
     process.nextTick(() => res.uncork());
-    if (!ok) this.outBackedUp = true;
+    if (!ok) this.outBackedUp[lane] = true;
   }
 
   // ---- workers ----
 
-  /** Worker events go over the output stream, so messages and their buffers stay in order. */
+  /**
+   * Worker events go over the output streams, each with its buffers, dealt to the streams
+   * in turn; the page puts them back in order.
+   */
   private workerEvent(worker: number, type: string, extra: object = {}, buffers: Uint8Array[] = [], written?: () => void): void {
     const json = Buffer.from(JSON.stringify({ type, ...extra, sizes: buffers.map((b) => b.byteLength) }));
     const views = buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-    this.writeOut([frameHead(FRAME.worker, worker, json.length), json, ...views], written);
+    const n = this.workerEvents.get(worker) ?? 0;
+    this.workerEvents.set(worker, n + 1);
+    this.writeOut(n % OUT_LANES, [frameHead(FRAME.worker, worker, json.length), json, ...views], written);
   }
 
   private createWorker(m: PageMessage): void {
@@ -475,7 +518,8 @@ export class Connection {
     const entry = String(m.entry);
     let file: string;
     try {
-      file = workerFile(this.services.appDir, entry);
+      const { workers } = this.services;
+      file = Object.hasOwn(workers, entry) ? workers[entry]! : workerFile(this.services.appDir, entry);
       if (!existsSync(file)) throw new Error(`Unknown worker: ${entry}`);
     } catch (err) {
       this.workerEvent(id, 'error', { error: wireError(err) });

@@ -48,6 +48,8 @@ export interface Bridge {
 
 export interface BridgeOptions {
   appDir: string;
+  /** Worker entries beyond the program's own built ones, by entry name to built file (the tests' own). */
+  workers?: Readonly<Record<string, string>>;
   /** The user-data folder in use; the store lives here as "store.json". */
   userDataDir: string;
   /** The browser's profile folder, where lanes keep their ring files; without it lanes send bytes over their socket. */

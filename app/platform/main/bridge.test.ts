@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Host, HostChild, HostWorker } from '../host-types';
 import { findAppDir, host } from '../host';
-import { createPageHost } from '../page/client';
-import { FRAME, RING, outStreamId } from '../page/wire';
+import { CONNECTION_BACK, CONNECTION_LOST, createPageHost } from '../page/client';
+import { CONNECTION_NOTICE, FRAME, RING, outStreamId } from '../page/wire';
 import { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED, startBridge } from './bridge';
 import { alive, patternMismatch, until } from '../../../testing/bridge-test-support';
+import { testWorkers } from '../../../testing/test-workers';
 import type { Bridge } from './bridge-types';
 
 const appDir = findAppDir();
@@ -66,7 +67,12 @@ function nextMessage(w: HostWorker): Promise<any> {
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
   process.env.CORVANE_FFPROBE = '/opt/test/ffprobe';
-  bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data'), browserDataDir: path.join(tmp, 'browser') });
+  bridge = await startBridge({
+    appDir,
+    userDataDir: path.join(tmp, 'user-data'),
+    browserDataDir: path.join(tmp, 'browser'),
+    workers: testWorkers(),
+  });
   page = pageHost('player');
 });
 
@@ -154,6 +160,41 @@ describe('access', () => {
     expect(await until(() => closed === n, AUTH_WINDOW_MS + 2000)).toBe(true);
     for (const s of sockets) s.destroy();
   }, 15_000);
+
+  it('a page whose connection drops connects again, says so both ways, and works as before', async () => {
+    const sockets: WebSocket[] = [];
+    class Tracked extends WebSocket {
+      constructor(url: string, protocols?: string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    }
+    const p = createPageHost(bridge.bootFor('dropped'), { WebSocket: Tracked as never });
+    const told: unknown[] = [];
+    p.ipc.on(CONNECTION_NOTICE, (n: unknown) => told.push(n));
+    const child = p.spawn('/bin/sleep', ['1000']);
+    await until(() => !!child.pid);
+    const failed = new Promise<Error>((resolve) => child.on('error', resolve));
+    const before = p.createWorker('bridge-test');
+    before.on('error', () => undefined);
+    const lostWorker = new Promise<number>((resolve) => before.on('exit', resolve));
+    sockets[0]!.terminate();
+    expect((await failed).message).toMatch(/connection to the main process is closed/);
+    expect(await until(() => told.length === 2)).toBe(true);
+    expect(told).toEqual([
+      { connected: false, text: CONNECTION_LOST },
+      { connected: true, text: CONNECTION_BACK },
+    ]);
+    expect((await p.fs.stat(tmp)).isDirectory).toBe(true);
+    expect((await collect(p.spawn('/usr/bin/ffmpeg', ['-version']))).out).toMatch(/^ffmpeg version/);
+    expect(await until(() => !alive(child.pid!))).toBe(true);
+    // A worker of the lost connection ended; one started now runs.
+    expect(await lostWorker).toBe(1);
+    const worker = p.createWorker('bridge-test');
+    worker.postMessage({ op: 'echo', value: 'again' });
+    expect(await nextMessage(worker)).toMatchObject({ value: 'again' });
+    worker.terminate();
+  });
 
   it('gives a frozen boot record with the facts', () => {
     const boot = bridge.bootFor('p');
@@ -515,6 +556,20 @@ describe('workers', () => {
     expect(() => page.createWorker('../evil')).toThrow(/Unknown worker/);
     const w = page.createWorker('no-such-entry');
     await expect(nextMessage(w)).rejects.toThrow(/Unknown worker: no-such-entry/);
+    const inherited = page.createWorker('constructor');
+    await expect(nextMessage(inherited)).rejects.toThrow(/Unknown worker: constructor/);
+  });
+
+  it("starts only the program's own entries in a bridge not given the tests' workers", async () => {
+    const built = readdirSync(path.join(appDir, 'dist', 'workers')).filter((f) => f.endsWith('.js'));
+    expect(built.sort()).toEqual(['exr-decode.js', 'ffmpeg-frame.js']);
+    const own = await startBridge({ appDir, userDataDir: path.join(tmp, 'program') });
+    try {
+      const p = createPageHost(own.bootFor('p'), { WebSocket: WebSocket as never });
+      await expect(nextMessage(p.createWorker('bridge-test'))).rejects.toThrow(/Unknown worker: bridge-test/);
+    } finally {
+      await own.close();
+    }
   });
 
   it('restarts an isolated worker that dies, after an error event', async () => {

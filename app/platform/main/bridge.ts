@@ -9,7 +9,8 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { playerSettings } from '../host';
-import { ROUTE, WS_PATH } from '../page/wire';
+import { createAdmission } from '../admission';
+import { ROUTE, WS_PATH, WS_PROTOCOL, WS_TOKEN_PROTOCOL } from '../page/wire';
 import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
@@ -17,13 +18,7 @@ import { handleRead } from './bridge-fs';
 import { openRingFile } from './bridge-ring';
 import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
 
-/** A connection that has not shown the token within this time is dropped. */
-export const AUTH_WINDOW_MS = 5000;
-/**
- * At most this many connections without the token are open at once; the oldest goes
- * first, so a flood can neither exhaust the process's descriptors nor keep our pages out.
- */
-export const MAX_UNAUTHENTICATED = 64;
+export { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED } from '../admission';
 /** Messages of a control socket before its hello. */
 export const HELLO_MAX_BYTES = 4096;
 /** Messages of a page's control socket after its hello (notices and worker messages may be large). */
@@ -70,21 +65,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const server = http.createServer();
 
-  /** Connections that have not shown the token yet, oldest first, with their deadlines. */
-  const unauthenticated = new Map<Socket, NodeJS.Timeout>();
-  const trust = (socket: Socket): void => {
-    clearTimeout(unauthenticated.get(socket));
-    unauthenticated.delete(socket);
-  };
-  server.on('connection', (socket: Socket) => {
-    if (unauthenticated.size >= MAX_UNAUTHENTICATED) {
-      const [oldest] = unauthenticated.keys();
-      trust(oldest!);
-      oldest!.destroy();
-    }
-    unauthenticated.set(socket, setTimeout(() => socket.destroy(), AUTH_WINDOW_MS));
-    socket.once('close', () => trust(socket));
-  });
+  const admission = createAdmission();
+  const trust = (socket: Socket) => admission.trust(socket);
+  server.on('connection', (socket: Socket) => admission.admit(socket));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -95,6 +78,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const services: ConnectionServices = {
     appDir: options.appDir,
+    workers: { ...options.workers },
     notice(pageId, kind, payload) {
       const h = noticeHandlers.get(kind);
       if (!h) return;
@@ -159,7 +143,20 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_MAX_BYTES });
+  // Our pages offer their token as a subprotocol, so their socket is trusted with its very
+  // first request, whatever else is connecting; the answer names only the plain protocol.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HELLO_MAX_BYTES,
+    handleProtocols: (offered) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
+  });
+  const offersToken = (req: IncomingMessage): boolean =>
+    String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .some((p) => {
+        const v = p.trim();
+        return v.startsWith(WS_TOKEN_PROTOCOL) && tokenOk(v.slice(WS_TOKEN_PROTOCOL.length));
+      });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Only our pages (file:// origins) and Node callers (no Origin) may open a socket.
     const origin = req.headers.origin;
@@ -167,6 +164,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
+    if (offersToken(req)) trust(req.socket);
     try {
       wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, req.socket));
     } catch (err) {
@@ -268,7 +266,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     async close() {
       if (closed) return;
       closed = true;
-      for (const t of unauthenticated.values()) clearTimeout(t);
+      admission.clear();
       for (const c of connections.values()) c.release();
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -50,6 +50,7 @@ describe('launchPlan', () => {
     const plan = launchPlan({ ...base, headless }, { ...machine, display, root, sandbox });
     expect(plan.flags.filter((f) => f === '--no-sandbox' || f === '--test-type')).toEqual(switches);
     expect(plan.flags.includes('--headless=new')).toBe(headless);
+    expect(plan.flags.includes('--force-app-mode')).toBe(!headless);
     expect(plan.notes).toEqual(note ? [`[shell] ${note}`] : []);
     // App windows: no tabs or address bar, nothing asked on first run.
     expect(plan.flags).toEqual(

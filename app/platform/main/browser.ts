@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { SPAWNER_ENV } from '../spawner';
 
 export interface BrowserLookup {
   env?: NodeJS.ProcessEnv;
@@ -161,6 +162,10 @@ export function launchPlan(f: BrowserFlagFacts, m: MachineFacts): LaunchPlan {
     '--hide-crash-restore-bubble',
     '--disable-sync',
     '--disable-component-update',
+    // A window's fullscreen without the browser's exit notice over the picture ("press
+    // and hold Esc"): the player's own Escape leaves it. Headless shows no notice, and
+    // there the switch would keep windows from going fullscreen at all.
+    ...(f.headless ? [] : ['--force-app-mode']),
     ...(m.gpu ? [] : ['--enable-unsafe-swiftshader']),
   ];
   if (!m.sandbox) {
@@ -189,6 +194,8 @@ function message(err: unknown): string {
 
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   const env = { ...process.env, ...o.env };
+  // The browser runs the pages, which must not reach the spawner.
+  delete env[SPAWNER_ENV];
   const executablePath = findBrowser({ env });
   const plan = launchPlan(
     { headless: o.headless, userDataDir: o.userDataDir, appUrl: o.appUrl },

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { socketPath, takeInstanceLock, type Handoff } from './instance-lock';
+import { socketPlace, takeInstanceLock, type Handoff } from './instance-lock';
 
 let dir: string;
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('takeInstanceLock', () => {
   it('listens where only its user can connect, and ignores a message that is not ours', async () => {
     const got: Handoff[] = [];
     const r = await takeInstanceLock(dir, { cwd: '/', argv: [] }, { onHandoff: (h) => got.push(h) });
-    const address = socketPath(dir);
+    const address = socketPlace(dir).file;
     expect(statSync(path.dirname(address)).mode & 0o077).toBe(0);
     expect(statSync(address).mode & 0o077).toBe(0);
     for (const junk of ['hello\n', '{"tag":"other","cwd":"/","argv":[]}\n', '{"tag":"corvane-player-handoff/1","cwd":1,"argv":[]}\n']) {
@@ -59,9 +60,36 @@ describe('takeInstanceLock', () => {
     if (r.primary) await r.lock.release();
   });
 
-  it('keeps the socket path short enough for the system', () => {
-    const deep = path.join('/tmp', 'x'.repeat(120));
-    expect(Buffer.byteLength(socketPath(deep))).toBeLessThanOrEqual(100);
-    expect(socketPath('/home/u/.config/Corvane Player')).toBe('/home/u/.config/Corvane Player/instance/sock');
+  it('keeps a long user-data path\'s socket in that folder, through an address short enough for the system', async () => {
+    const deep = path.join(dir, 'x'.repeat(120));
+    mkdirSync(deep);
+    // Where such a socket went before: a predictable folder in the shared temporary folder, which anyone can take first.
+    const hash = createHash('sha256').update(path.resolve(deep)).digest('hex').slice(0, 24);
+    const squatted = path.join(os.tmpdir(), `corvane-${process.getuid?.() ?? 'u'}-${hash}`);
+    writeFileSync(squatted, 'someone else');
+    try {
+      const place = socketPlace(deep, 'linux');
+      expect(place.file).toBe(path.join(deep, 'instance', 'sock'));
+      const got: Handoff[] = [];
+      const first = await takeInstanceLock(deep, { cwd: '/', argv: [] }, { onHandoff: (h) => got.push(h) });
+      expect(first.primary).toBe(true);
+      expect(statSync(place.file).isSocket()).toBe(true);
+      expect(statSync(place.file).mode & 0o077).toBe(0);
+      expect((await takeInstanceLock(deep, { cwd: '/b', argv: ['clip.mov'] }, noHandoff)).primary).toBe(false);
+      await expect.poll(() => got).toEqual([{ cwd: '/b', argv: ['clip.mov'] }]);
+      if (first.primary) await first.lock.release();
+      // A clean quit leaves no socket and no folder of it.
+      expect(existsSync(path.dirname(place.file))).toBe(false);
+      expect(readdirSync(deep)).toEqual([]);
+    } finally {
+      rmSync(squatted, { force: true });
+    }
+  });
+
+  it('puts a short path inside the user-data folder, and a long one elsewhere than Linux in the user\'s own folders', () => {
+    expect(socketPlace('/home/u/.config/Corvane Player', 'linux').file).toBe('/home/u/.config/Corvane Player/instance/sock');
+    const deep = path.join('/Users/u', 'x'.repeat(120));
+    expect(socketPlace(deep, 'darwin', { XDG_RUNTIME_DIR: '/run/user/501' }).file).toMatch(/^\/run\/user\/501\/corvane-[0-9a-f]{24}\/sock$/);
+    expect(path.dirname(path.dirname(socketPlace(deep, 'darwin', {}).file))).toBe(os.tmpdir());
   });
 });

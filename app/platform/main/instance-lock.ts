@@ -3,7 +3,7 @@
 // the lock, hands its arguments over that socket and quits. A lock left behind by a
 // process that died (however it died) is found stale and taken over.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, promises as fsp, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, promises as fsp, mkdirSync, openSync, rmdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,13 +33,36 @@ const MAX_MESSAGE = 1 << 20;
 // sockaddr_un holds about 108 bytes; leave room.
 const MAX_SOCKET_PATH = 100;
 
-/** The socket's address: inside the user-data folder, or a private folder of ours when that path is too long. */
-export function socketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * Where the socket lives: `file`, its place on disk (the user-data folder's "instance"
+ * folder; elsewhere than Linux, the user's own runtime or temporary folder when that
+ * path is too long), and `address`, what to bind or connect to, short enough for the
+ * system. On Linux a long path is reached through an open descriptor of its folder, so
+ * the socket never leaves the user-data folder for a shared place.
+ */
+export interface SocketPlace {
+  file: string;
+  /** The address to use now, and a close for what that opened. */
+  open(): { address: string; close(): void };
+}
+
+export function socketPlace(userDataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): SocketPlace {
+  const direct = (file: string): SocketPlace => ({ file, open: () => ({ address: file, close: () => undefined }) });
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\corvane-player-${hash}`;
+  if (platform === 'win32') return direct(`\\\\.\\pipe\\corvane-player-${hash}`);
   const inside = path.join(userDataDir, 'instance', 'sock');
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return path.join(os.tmpdir(), `corvane-${process.getuid?.() ?? 'u'}-${hash}`, 'sock');
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return direct(inside);
+  if (platform === 'linux') {
+    return {
+      file: inside,
+      open() {
+        const fd = openSync(path.dirname(inside), fsc.O_RDONLY | (fsc.O_DIRECTORY ?? 0));
+        return { address: `/proc/self/fd/${fd}/sock`, close: () => closeSync(fd) };
+      },
+    };
+  }
+  // macOS: its temporary folder is the user's own.
+  return direct(path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `corvane-${hash}`, 'sock'));
 }
 
 /** A folder only this user can enter (made when missing, closed when open); refuses one someone else owns. */
@@ -51,7 +74,8 @@ function privateFolder(dir: string): void {
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (also one of another user). */
+export function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   if (pid === process.pid) return true;
   try {
@@ -63,11 +87,19 @@ function alive(pid: number): boolean {
 }
 
 /** Sends the hand-off; resolves true once the first instance has taken it. */
-function sendHandoff(address: string, h: Handoff, timeoutMs: number): Promise<boolean> {
+function sendHandoff(place: SocketPlace, h: Handoff, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const sock = net.connect(address);
+    let at: ReturnType<SocketPlace['open']>;
+    try {
+      at = place.open();
+    } catch {
+      return resolve(false);
+    }
+    const sock = net.connect(at.address);
     const done = (ok: boolean) => {
       clearTimeout(timer);
+      at.close();
+      at.close = () => undefined;
       sock.destroy();
       resolve(ok);
     };
@@ -132,8 +164,9 @@ function listen(address: string, onHandoff: (h: Handoff) => void): Promise<net.S
  */
 export async function takeInstanceLock(userDataDir: string, handoff: Handoff, o: LockOptions): Promise<LockResult> {
   const lockFile = path.join(userDataDir, 'instance.lock');
-  const address = socketPath(userDataDir);
-  if (process.platform !== 'win32') privateFolder(path.dirname(address));
+  const place = socketPlace(userDataDir);
+  const unix = process.platform !== 'win32';
+  if (unix) privateFolder(path.dirname(place.file));
   const answerTimeout = o.answerTimeoutMs ?? 3000;
   const stamp = `${process.pid} ${randomBytes(8).toString('hex')}\n`;
 
@@ -145,11 +178,11 @@ export async function takeInstanceLock(userDataDir: string, handoff: Handoff, o:
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       // Someone holds it: hand over, or find the holder gone.
-      if (await sendHandoff(address, handoff, answerTimeout)) return { primary: false };
+      if (await sendHandoff(place, handoff, answerTimeout)) return { primary: false };
       const held = await fsp.readFile(lockFile, 'utf8').catch(() => null);
       if (held === null) continue;
       const pid = Number(held.split(' ')[0]);
-      if (alive(pid) && attempt < 10) {
+      if (processAlive(pid) && attempt < 10) {
         // The holder may be starting: its socket comes up right after its lock.
         await new Promise((r) => setTimeout(r, 200));
         continue;
@@ -159,9 +192,10 @@ export async function takeInstanceLock(userDataDir: string, handoff: Handoff, o:
       continue;
     }
     // Ours. A socket file left by a dead holder is stale too.
-    if (process.platform !== 'win32') await fsp.rm(address, { force: true });
-    const server = await listen(address, o.onHandoff);
-    if (process.platform !== 'win32') await fsp.chmod(address, 0o600);
+    if (unix) await fsp.rm(place.file, { force: true });
+    const at = place.open();
+    const server = await listen(at.address, o.onHandoff).finally(() => at.close());
+    if (unix) await fsp.chmod(place.file, 0o600);
     let released = false;
     return {
       primary: true,
@@ -170,7 +204,15 @@ export async function takeInstanceLock(userDataDir: string, handoff: Handoff, o:
           if (released) return;
           released = true;
           await new Promise<void>((r) => server.close(() => r()));
-          if (process.platform !== 'win32') await fsp.rm(address, { force: true }).catch(() => undefined);
+          if (unix) {
+            await fsp.rm(place.file, { force: true }).catch(() => undefined);
+            // Its folder too, once empty: nothing of ours stays behind.
+            try {
+              rmdirSync(path.dirname(place.file));
+            } catch {
+              /* in use, or gone */
+            }
+          }
           if ((await fsp.readFile(lockFile, 'utf8').catch(() => null)) === stamp) {
             await fsp.rm(lockFile, { force: true }).catch(() => undefined);
           }

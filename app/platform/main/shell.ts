@@ -1,6 +1,7 @@
 // The shell: the browser's windows as the main process sees them. Our pages load
 // from file://, get their boot record before any of their scripts run, cannot be
 // navigated away, and every request of every page passes the request filter.
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page, Protocol, WindowBounds } from 'puppeteer-core';
@@ -236,6 +237,20 @@ function pageLine(label: string, level: string, text: string): string {
     .join('\n');
 }
 
+/**
+ * The page of the start window. Found by being the launch's one page, not by its
+ * address: under load the start page's navigation may not have committed yet. Its
+ * inert document is waited for, so that it cannot replace ours later.
+ */
+export async function takeStartPage(browser: Pick<Browser, 'targets' | 'waitForTarget'>): Promise<Page> {
+  const target =
+    browser.targets().find((t) => t.type() === 'page') ?? (await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 }));
+  const page = await target.page();
+  if (!page) throw new Error('The browser opened no start window.');
+  await page.waitForFunction(() => location.protocol === 'data:' && document.readyState === 'complete', { polling: 20, timeout: 30_000 });
+  return page;
+}
+
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const { log, bridge } = o;
   const browser = await launchBrowser({
@@ -300,8 +315,9 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     return win.filePath(fileId);
   });
 
-  // The first window to be created takes over the start page's app-mode window.
-  let startPage: Page | undefined = (await browser.pages()).find((p) => p.url().startsWith('data:'));
+  // The first window to be created takes over the start page's app-mode window; the
+  // browser opened no other page.
+  let startPage: Page | undefined = await takeStartPage(browser);
 
   class WindowImpl implements ShellWindow {
     readonly url: string;
@@ -319,7 +335,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       readonly targetId: string,
       readonly page: Page,
       readonly cdp: CDPSession,
-      private readonly own: CDPSession,
+      readonly own: CDPSession,
     ) {
       this.url = pathToFileURL(spec.file).href;
     }
@@ -498,7 +514,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     }
 
     async runScript(source: string): Promise<void> {
-      const r = await this.own.send('Runtime.evaluate', { expression: source, awaitPromise: true });
+      // A script may run for as long as it needs: no protocol time limit on its evaluation.
+      const r = await this.own.send('Runtime.evaluate', { expression: source, awaitPromise: true }, { timeout: 0 });
       const d = r.exceptionDetails;
       if (d) throw new Error(d.exception?.description ?? d.text);
     }
@@ -568,10 +585,32 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     return made;
   }
 
+  /**
+   * Every later window is an app popup of an open window of ours: a window of the
+   * browser's own (new window or tab) would bring its tab strip and address bar.
+   * Opened without an opener, it lives on when the window that opened it reloads.
+   */
+  async function openPopup(spec: WindowSpec): Promise<Page> {
+    const opener = [...byTarget.values()].find((w) => !w.isClosed());
+    if (!opener) throw new Error(`Could not open the window of ${spec.file}: no window is open.`);
+    const marker = `about:blank#corvane-window-${randomUUID()}`;
+    const target = browser.waitForTarget((t) => t.url() === marker, { timeout: 30_000 });
+    const features = `popup,noopener,noreferrer,width=${spec.width},height=${spec.height}`;
+    // A user gesture of its own, so the popup blocker lets it through.
+    const r = await opener.own.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) throw new Error(`Could not open the window of ${spec.file}: ${r.exceptionDetails.text}`);
+    const page = await (await target).page();
+    if (!page) throw new Error(`Could not open the window of ${spec.file}.`);
+    return page;
+  }
+
   async function openWindow(spec: WindowSpec, prepare?: (win: ShellWindow) => void): Promise<ShellWindow> {
     let page = startPage;
     startPage = undefined;
-    page ??= await browser.newPage({ type: 'window', windowBounds: { width: spec.width, height: spec.height } });
+    page ??= await openPopup(spec);
     const target = page.target();
     const own = await target.createCDPSession();
     // A page's main frame has its target's id, which is how the filter tells navigations apart.

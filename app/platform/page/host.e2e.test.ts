@@ -1,6 +1,10 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { PAGE_BOOT_KEY } from '../main/bridge-types';
+import { SPAWNER_ENV } from '../spawner';
+import { processesWith } from '../../../testing/test-movies';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -210,6 +214,109 @@ describe('the page host', () => {
     expect(readFileSync(out).length).toBe(12 << 20);
   });
 
+  // Frame k's byte i is (k * 31 + i * 7) & 255; a shifted, mixed or torn frame shows at once.
+  const FRAMES_SCRIPT = `
+    const [frame, count, tail] = process.argv.slice(1).map(Number);
+    const make = (k, n) => { const b = Buffer.allocUnsafe(n); for (let i = 0; i < n; i++) b[i] = (k * 31 + i * 7) & 255; return b; };
+    (async () => {
+      for (let k = 0; k < count; k++) if (!process.stdout.write(make(k, frame))) await new Promise((r) => process.stdout.once('drain', r));
+      if (tail) process.stdout.write(make(count, tail));
+    })();`;
+
+  it.each([
+    // Smaller than the output stream's window, with a short tail; then larger than the window.
+    { frame: 3 * 1024 * 1024 + 7, count: 6, tail: 1000, pauseMs: 0 },
+    { frame: 40 * 1024 * 1024 + 3, count: 2, tail: 0, pauseMs: 300 },
+  ])('gives a child\'s output in whole frames of $frame bytes, intact and in order, after a replaced child', async ({ frame, count, tail, pauseMs }) => {
+    await loadHost();
+    const got = await player.evaluate(
+      async (node: string, script: string, frame: number, count: number, tail: number, pauseMs: number) => {
+        const host = (globalThis as any).testHost;
+        const check = (k: number, b: Uint8Array) => {
+          for (let i = 0; i < b.length; i++) if (b[i] !== ((k * 31 + i * 7) & 255)) return false;
+          return true;
+        };
+        const room = new Uint8Array(frame);
+        const run = (replaced: boolean) =>
+          new Promise<{ frames: boolean[]; own: boolean[]; tail: number; tailOk: boolean; code: number }>((resolve, reject) => {
+            let filled = 0;
+            const child = host.spawn(node, ['-e', script, String(frame), String(count), String(tail)], {
+              stdio: ['ignore', 'pipe', 'ignore'],
+              stdoutFrame: frame,
+              stdoutInto: () => room.subarray(filled),
+            });
+            const frames: boolean[] = [];
+            const own: boolean[] = [];
+            let tailBytes = 0;
+            let tailOk = true;
+            child.stdout.on('data', (b: Uint8Array) => {
+              if (replaced) return void child.kill('SIGKILL');
+              if (b.length === frame && b.buffer !== room.buffer) {
+                own.push(b.byteOffset === 0 && b.buffer.byteLength === frame);
+                frames.push(check(frames.length, b));
+                if (frames.length === 1 && pauseMs) {
+                  child.stdout.pause();
+                  setTimeout(() => child.stdout.resume(), pauseMs);
+                }
+              } else {
+                // Anything else comes in the reader's memory: only the tail may.
+                tailOk &&= b.buffer === room.buffer && b.byteOffset === filled;
+                filled += b.length;
+                tailBytes += b.length;
+              }
+            });
+            child.on('error', reject);
+            child.on('close', (code: number) => {
+              if (tailBytes) tailOk &&= check(count, room.subarray(0, tailBytes));
+              resolve({ frames, own, tail: tailBytes, tailOk, code });
+            });
+          });
+        // A child killed at its first output, as a stream that is replaced; then the one that replaces it.
+        await run(true);
+        return run(false);
+      },
+      process.execPath,
+      FRAMES_SCRIPT,
+      frame,
+      count,
+      tail,
+      pauseMs,
+    );
+    expect(got.code).toBe(0);
+    expect(got.frames).toEqual(Array(count).fill(true));
+    expect(got.own).toEqual(Array(count).fill(true));
+    expect(got.tail).toBe(tail);
+    expect(got.tailOk).toBe(true);
+  });
+
+  it('gives a child\'s output that is not in frames intact and in order, text and bulk alike', async () => {
+    await loadHost();
+    const bytes = 5 * 1024 * 1024 + 3;
+    const got = await player.evaluate(
+      async (node: string, script: string, bytes: number) => {
+        const host = (globalThis as any).testHost;
+        const child = host.spawn(node, ['-e', `process.stdout.write('ready\\n'); setTimeout(() => { ${script} }, 50);`, '1', '0', String(bytes)], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const parts: Uint8Array[] = [];
+        child.stdout.on('data', (b: Uint8Array) => parts.push(b.slice()));
+        const code = await new Promise((resolve) => child.on('close', resolve));
+        const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          all.set(p, at);
+          at += p.length;
+        }
+        const text = new TextDecoder().decode(all.subarray(0, 6));
+        const rest = all.subarray(6);
+        const bad = rest.findIndex((b, i) => b !== ((i * 7) & 255));
+        return { code, text, length: rest.length, bad };
+      },
+      process.execPath,
+      FRAMES_SCRIPT,
+      bytes,
+    );
+    expect(got).toEqual({ code: 0, text: 'ready\n', length: bytes, bad: -1 });
+  });
+
   it('leaves no child alive after the page reloads', async () => {
     await loadHost();
     const pid = await player.evaluate(async () => {
@@ -228,5 +335,48 @@ describe('the page host', () => {
     await loadHost();
     const version = await player.evaluate(async () => (await (globalThis as any).testHost.fs.stat('/usr/bin/ffmpeg')).isFile);
     expect(version).toBe(true);
+  });
+
+  it('lets new page connections in while another process floods the bridge', async () => {
+    const flood = spawn(process.execPath, [path.join(findAppDir(), 'testing', 'connection-flood.mjs'), new URL(player.main.bridge.origin).port], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let made = 0;
+      flood.stdout.on('data', (d: Buffer) => {
+        const n = Number(String(d).trim().split('\n').pop());
+        if (n) made = n;
+      });
+      expect(await until(() => made > 20_000, 30_000)).toBe(true);
+      // Each import is a module of its own, with a connection of its own.
+      // Each import is a module of its own, with a connection of its own (a string: the test runner leaves import() alone).
+      const results = await player.evaluate<string[]>(`(async () => {
+        const out = [];
+        for (let i = 0; i < 25; i++) {
+          const m = await import(${JSON.stringify(hostModule)} + '?flood=' + i);
+          out.push(await m.host.fs.stat(${JSON.stringify(tmp)}).then((st) => String(st.isDirectory), (e) => e.message));
+        }
+        return out;
+      })()`);
+      expect(results).toEqual(Array(25).fill('true'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('gives neither the pages nor the browser the spawner address or token', async () => {
+    const [socket, token] = (process.env[SPAWNER_ENV] ?? '').split('\n');
+    expect(socket && token).toBeTruthy();
+    const boot = await player.evaluate<string>(`JSON.stringify(globalThis[${JSON.stringify(PAGE_BOOT_KEY)}])`);
+    expect(boot).toContain('"facts"');
+    expect(boot).not.toContain(token);
+    expect(boot).not.toContain(socket);
+    const browsers = processesWith(`--user-data-dir=${path.join(player.profileDir, 'browser')}`);
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      expect(environ).not.toContain(token);
+      expect(environ).not.toContain(`${SPAWNER_ENV}=`);
+    }
   });
 });

@@ -26,6 +26,16 @@ export const ROUTE = {
 } as const;
 
 export const WS_PATH = '/ws';
+/**
+ * The control socket's subprotocol. A page also offers WS_TOKEN_PROTOCOL followed by its
+ * token, which shows the token in the socket's first request (the hello comes a round
+ * trip later); the bridge answers with WS_PROTOCOL alone.
+ */
+export const WS_PROTOCOL = 'corvane';
+export const WS_TOKEN_PROTOCOL = 'corvane.';
+
+/** The page's own notice (never from the main process) when its connection is lost or back: {connected, text} to show. */
+export const CONNECTION_NOTICE = 'host:connection';
 
 /**
  * The largest binary message from the page: a frame sent in parts moves faster than in
@@ -59,7 +69,19 @@ export const OUT_FRAME_HEAD = 12;
 export const FRAME = { data: 1, end: 2, worker: 3 } as const;
 
 /** How far one child's output may run ahead of the page passing it on. */
-export const OUT_WINDOW = 4 << 20;
+export const OUT_WINDOW = 64 << 20;
+
+/**
+ * Output streams per page connection. One streamed response reaches a page at well under
+ * what a movie decoder writes; a few side by side go further. Worker events, and the
+ * frames of an output that comes in frames (see SpawnOptions.stdoutFrame), are dealt to
+ * them in turn (item n on stream n mod OUT_LANES) and put back in order by the page; an
+ * output in frames ends on every stream. Everything else goes on stream 0.
+ */
+export const OUT_LANES = 3;
+
+/** The largest frame an output may be cut into. */
+export const MAX_OUT_FRAME = 1 << 30;
 
 export function outStreamId(child: number, fd: 'stdout' | 'stderr'): number {
   return child * 2 + (fd === 'stderr' ? 1 : 0);

@@ -9,12 +9,18 @@ export interface FfmpegDecodeRequest {
   ffmpeg: string;
   /** The arguments that follow "-v", "error". */
   args: string[];
+  /** Arguments that fit a frame of another size into the output, run when `args` give another amount of it. */
+  fitArgs?: string[];
   /** Exact size of the expected output in bytes. */
   expectBytes: number;
   /** Output size in pixels. */
   width: number;
   height: number;
   hasAlpha: boolean;
+  /** The frame file: anything but a regular file is refused before ffmpeg starts. */
+  path?: string;
+  /** ffmpeg is killed, and the frame fails, when it has not finished by then. */
+  timeoutMs: number;
   /** An EXR frame: fail it when its chunks run past the end of its file. */
   checkExr?: { path: string; part: number };
 }
@@ -51,6 +57,8 @@ export interface DecodeSuccess {
   height: number;
   /** From the EXR decode worker, for a one-channel layer only: its values' range before normalising. */
   stats?: DecodeStats;
+  /** The frame is of another size than asked for and was fitted into it. */
+  fitted?: boolean;
 }
 
 export interface DecodeFailure {

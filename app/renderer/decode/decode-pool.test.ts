@@ -214,13 +214,49 @@ describe('ffmpeg frame worker', () => {
     expect(rounded(pixel(r.half, 0))).toEqual([1, 0, 0, 1]);
   });
 
-  it('kills an abandoned job’s child', async () => {
-    const fifo = `${media.dir}/never.png`;
-    execFileSync('mkfifo', [fifo]); // ffmpeg blocks opening it until killed
-    const job = pool.decodeExrFrame({ path: fifo, width: 8, height: 8, hasAlpha: false, engine: 'ffmpeg' });
-    await vi.waitUntil(() => execFileSync('ps', ['-eo', 'args=']).toString().includes(fifo), { timeout: 30_000, interval: 20 });
-    pool.killJob(job.id);
-    await expect(job.promise).rejects.toThrow('ffmpeg exited null: killed');
+  it('refuses a pipe or device among the frames before any ffmpeg starts, and the pool goes on', async () => {
+    const fifos = [1, 2, 3, 4, 5].map((n) => {
+      const fifo = `${media.dir}/pipe.${n}.png`;
+      execFileSync('mkfifo', [fifo]);
+      return fifo;
+    });
+    const paths = [...fifos, '/dev/zero'];
+    const refused = await Promise.allSettled(paths.map((path) => pool.decodeExrFrame({ path, width: 8, height: 8, hasAlpha: false, engine: 'ffmpeg' }).promise));
+    expect(refused.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(
+      paths.map((path) => `Not a file or folder (a pipe, socket or device): ${path}`),
+    );
+    expect(execFileSync('ps', ['-eo', 'args=']).toString()).not.toContain(`${media.dir}/pipe.`);
+    const rgb = still('after.png', 'color=red:s=4x2,format=rgb24');
+    const r = await pool.decodeExrFrame({ path: rgb, width: 4, height: 2, hasAlpha: false, engine: 'ffmpeg' }).promise;
+    expect(rounded(pixel(r.half, 0))).toEqual([1, 0, 0, 1]);
+  });
+
+  describe('a child that never finishes', () => {
+    // ffmpeg blocks opening a pipe without a writer until it is killed.
+    const stuck = (name: string, timeoutMs: number) => {
+      const fifo = `${media.dir}/${name}`;
+      execFileSync('mkfifo', [fifo]);
+      const worker = pools.track(host.createWorker('ffmpeg-frame'));
+      const reply = new Promise<DecodeReply>((resolve) => worker.on('message', resolve));
+      const args = ['-i', fifo, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gbrpf32le', '-'];
+      worker.postMessage({ type: 'decode', id: 7, ffmpeg: FFMPEG, args, expectBytes: 96, width: 4, height: 2, hasAlpha: false, timeoutMs });
+      const running = () => execFileSync('ps', ['-eo', 'args=']).toString().includes(fifo);
+      return { worker, reply, running };
+    };
+
+    it('is killed when its job is abandoned', async () => {
+      const { worker, reply, running } = stuck('never.png', 600_000);
+      await vi.waitUntil(running, { timeout: 30_000, interval: 20 });
+      worker.postMessage({ type: 'kill', id: 7 });
+      expect(await reply).toEqual({ id: 7, error: 'ffmpeg exited null: killed' });
+      expect(running()).toBe(false);
+    });
+
+    it('is killed at the time limit, and the frame fails saying so', async () => {
+      const { reply, running } = stuck('late.png', 500);
+      expect(await reply).toEqual({ id: 7, error: 'ffmpeg gave no frame within 0.5 s and was stopped' });
+      expect(running()).toBe(false);
+    });
   });
 
   it('reports ffmpeg’s failure by its last line', async () => {
@@ -236,7 +272,7 @@ describe('ffmpeg frame worker', () => {
         const worker = pools.track(host.createWorker('ffmpeg-frame'));
         worker.on('message', resolve);
         const args = [...lavfi('color=red:s=4x2'), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gbrpf32le', '-'];
-        worker.postMessage({ type: 'decode', id: 5, ffmpeg: FFMPEG, args, expectBytes: exact, width: 4, height: 2, hasAlpha: false, ...request });
+        worker.postMessage({ type: 'decode', id: 5, ffmpeg: FFMPEG, args, expectBytes: exact, width: 4, height: 2, hasAlpha: false, timeoutMs: 600_000, ...request });
       });
 
     it.each([

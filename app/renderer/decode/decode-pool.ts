@@ -48,25 +48,40 @@ export function decodeSize(width: number, height: number, scaleWidth?: number | 
   return { width: scaleWidth, height: Math.max(2, 2 * Math.floor((height * scaleWidth) / width / 2 + 0.5)) };
 }
 
-/** The ffmpeg arguments (after "-v", "error") for one frame, and the size of the output they give. */
-export function ffmpegFrameArgs(req: DecodeRequest): { args: string[]; width: number; height: number; expectBytes: number } {
+/**
+ * The ffmpeg arguments (after "-v", "error") for one frame, and the size of the
+ * output they give. `fitArgs` fit a frame of another size than the sequence's into
+ * that output, its aspect kept and centred on black: the worker runs them when the
+ * plain ones give another amount of output.
+ */
+export function ffmpegFrameArgs(req: DecodeRequest): { args: string[]; fitArgs: string[]; width: number; height: number; expectBytes: number } {
   const part = req.part ?? 0;
-  const args: string[] = [];
+  const input: string[] = [];
   // EXR decoder options: input options, so they stand before "-i".
-  if (part > 0 || req.layer) args.push('-part', String(part));
-  if (req.layer) args.push('-layer', req.layer);
-  args.push(...literalInputArgs(req.path), '-i', req.path);
+  if (part > 0 || req.layer) input.push('-part', String(part));
+  if (req.layer) input.push('-layer', req.layer);
+  input.push(...literalInputArgs(req.path), '-i', req.path);
   const out = decodeSize(req.width, req.height, req.scaleWidth);
-  if (out.width !== req.width) args.push('-vf', `scale=${out.width}:${out.height}:flags=area`);
-  args.push('-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', req.hasAlpha ? 'gbrapf32le' : 'gbrpf32le', '-');
+  const output = ['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', req.hasAlpha ? 'gbrapf32le' : 'gbrpf32le', '-'];
+  const scale = out.width !== req.width ? ['-vf', `scale=${out.width}:${out.height}:flags=area`] : [];
+  const { width: w, height: h } = out;
+  const fit = `scale=${w}:${h}:force_original_aspect_ratio=decrease:flags=area,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
   const planes = req.hasAlpha ? 4 : 3;
-  return { args, ...out, expectBytes: out.width * out.height * planes * 4 };
+  return { args: [...input, ...scale, ...output], fitArgs: [...input, '-vf', fit, ...output], ...out, expectBytes: w * h * planes * 4 };
 }
+
+/**
+ * The longest one ffmpeg frame decode may take: far beyond the largest frame on a busy
+ * machine, and a child stuck on a file that never ends its read gives its slot back.
+ */
+export const FRAME_TIMEOUT_MS = 60_000;
 
 export interface DecodePoolOptions {
   createWorker(entry: string, options?: { isolated?: boolean }): HostWorker;
   cpuCount: number | undefined;
   ffmpeg: string;
+  /** FRAME_TIMEOUT_MS unless given. */
+  frameTimeoutMs?: number;
 }
 
 interface Pool {
@@ -144,8 +159,20 @@ export function createDecodePool(options: DecodePoolOptions): DecodePool {
         const message: ExrDecodeRequest = { type: 'decode', id, path: req.path, part: req.part ?? 0, channels: req.channels ?? [], scaleWidth };
         return { id, promise: submit(exrPool, message) };
       }
-      const { args, width, height, expectBytes } = ffmpegFrameArgs(req);
-      const message: FfmpegDecodeRequest = { type: 'decode', id, ffmpeg: options.ffmpeg, args, expectBytes, width, height, hasAlpha: req.hasAlpha };
+      const { args, fitArgs, width, height, expectBytes } = ffmpegFrameArgs(req);
+      const message: FfmpegDecodeRequest = {
+        type: 'decode',
+        id,
+        ffmpeg: options.ffmpeg,
+        args,
+        fitArgs,
+        expectBytes,
+        width,
+        height,
+        hasAlpha: req.hasAlpha,
+        path: req.path,
+        timeoutMs: options.frameTimeoutMs ?? FRAME_TIMEOUT_MS,
+      };
       // ffmpeg shows an EXR cut short part black without an error: the worker checks its chunks.
       if (/\.exr$/i.test(req.path)) message.checkExr = { path: req.path, part: req.part ?? 0 };
       return { id, promise: submit(ffmpegPool, message) };

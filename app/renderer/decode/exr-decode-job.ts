@@ -6,6 +6,7 @@ import type { DecodeReply, DecodeSuccess, ExrDecodeRequest, KillRequest } from '
 import { decodeSize } from './decode-pool';
 import { decodeExrChannels, type ExrStats, type WorkAllocator } from './exr-decoder';
 import { halfValues, toHalf } from './half';
+import { debugNote } from '../message-of';
 
 export interface HalfImage {
   half: Uint16Array;
@@ -113,7 +114,8 @@ export function createExrDecodeQueue(options: ExrDecodeQueueOptions): (message: 
       return decodeJob(await options.readFile(req.path), req, options.output);
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
-      console.error(`EXR decode of ${req.path} failed: ${error}`);
+      // The page reports the failure it is sent; here only for developers.
+      debugNote(`EXR decode of ${req.path} failed: ${error}`);
       return { id: req.id, error };
     }
   };

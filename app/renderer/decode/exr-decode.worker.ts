@@ -3,9 +3,9 @@
 // pool runs it as a process of its own, so a native fault on a damaged file ends
 // only this worker (the layer starts it again); its frames then cross in shared
 // memory. Frame memory the receiver gives back serves the next frames.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { frameLender, notAFile } from '../../platform/host';
+import { frameLender, openRegularFileSync } from '../../platform/host';
 import type { DecodeReply, ExrDecodeRequest, KillRequest } from './decode-messages';
 import { createExrDecodeQueue } from './exr-decode-job';
 
@@ -14,11 +14,9 @@ let fileBuffer = new Uint8Array(0);
 
 function readWhole(path: string): Uint8Array {
   // Opened without waiting: a pipe or device named like a frame is refused, never read.
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const fd = openRegularFileSync(path);
   try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw notAFile(path);
-    const size = st.size;
+    const size = fstatSync(fd).size;
     if (fileBuffer.length < size) fileBuffer = new Uint8Array(Math.ceil(size * 1.25));
     let got = 0;
     while (got < size) {

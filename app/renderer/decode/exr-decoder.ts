@@ -10,6 +10,7 @@ import { readOffsetTables } from './exr-chunks';
 export { readOffsetTables };
 import { nativeExr } from './exr-native';
 import { floatsToHalves, HALF_ONE, halfValues } from './half';
+import { debugging } from '../message-of';
 
 export interface ExrDecodeOptions {
   /** Part index; truncated and clamped to the parts present. 0 when absent. */
@@ -129,7 +130,8 @@ function makeDecodeBlocks(
     try {
       native.decodePart(file, part.compression!, list, part.tiled, window, blockWidth, blockHeight, blocks, slotChannels, sampleType, out);
     } catch (e) {
-      console.error('EXR chunk decompression failed:', e);
+      // The decode fails with the library's words; its own error only for developers.
+      if (debugging()) console.error('EXR chunk decompression failed:', e);
       fail(libraryMessage((e as Error).message));
     }
   };

@@ -7,6 +7,7 @@ import { host } from '../../platform/host';
 import {
   ByteCursor,
   decodeValue,
+  FFMPEG_MAX_STRINGS,
   FIRST_WINDOW,
   MAGIC,
   MAX_ATTRIBUTES,
@@ -42,21 +43,34 @@ import {
 } from '../../../testing/exr-bytes';
 
 /** An in-memory file whose reads are recorded (their lengths). */
-function memFile(bytes: Uint8Array): RangeReader & { reads: number[] } {
-  const reads: number[] = [];
-  return {
-    reads,
-    async readRange(_path, offset, length) {
-      reads.push(length);
-      return bytes.slice(offset, offset + length);
+function memFile(bytes: Uint8Array): RangeReader & { reads: number[]; offsets: number[]; served: number } {
+  const file = {
+    reads: [] as number[],
+    offsets: [] as number[],
+    /** Bytes handed out, over all reads. */
+    served: 0,
+    async readRange(_path: string, offset: number, length: number) {
+      file.reads.push(length);
+      file.offsets.push(offset);
+      const out = bytes.slice(offset, offset + length);
+      file.served += out.length;
+      return out;
     },
   };
+  return file;
 }
 
 const summaryOf = (bytes: Uint8Array) => readExrHeader('mem.exr', memFile(bytes));
 const valueMap = (attrs: ExrAttribute[]) => new Map(attrs.map((a) => [a.name, a.value]));
 
 describe('layer candidates', () => {
+  it('sends a part with many string attributes to the built-in decoder: ffmpeg reads them in quadratic time', async () => {
+    const strings = (n: number) => Array.from({ length: n }, (_, i) => attr(`render.k${i}`, 'string', utf8(`v${i}`)));
+    const engines = async (n: number) => (await summaryOf(exrBytes([imageHeader(['B', 'G', 'R'], 4, 4, strings(n))]))).layers.map((l) => l.engine);
+    expect(await engines(FFMPEG_MAX_STRINGS)).toEqual(['ffmpeg']);
+    expect(await engines(FFMPEG_MAX_STRINGS + 1)).toEqual(['exr']);
+  });
+
   it('lists the layers of a multipart render in order, picking the combined pass', async () => {
     const s = await summaryOf(
       partsWithChannels(
@@ -194,9 +208,19 @@ describe('growing read and failures', () => {
     );
     const meta = await readExrMetadata('mem.exr', file);
     const values = valueMap(meta.parts[0]!.attributes);
-    expect(file.reads).toEqual([FIRST_WINDOW, 4 * FIRST_WINDOW]);
+    // The second window reads only what the first lacked.
+    expect(file.offsets).toEqual([0, FIRST_WINDOW]);
+    expect(file.reads).toEqual([FIRST_WINDOW, 3 * FIRST_WINDOW]);
     expect(values.get('manifest')).toBe(big);
     expect(values.get('after')).toBe(42);
+  });
+
+  it('reads each byte of a long header once, going straight to the window that holds its long value', async () => {
+    const whole = exrBytes([imageHeader(['R', 'G', 'B'], 4, 4, [attr('manifest', 'string', new Uint8Array(5_000_000).fill(0x6d)), attr('after', 'int', i32(7))])]);
+    const file = memFile(whole);
+    expect(valueMap((await readExrMetadata('mem.exr', file)).parts[0]!.attributes).get('after')).toBe(7);
+    expect(file.offsets).toEqual([0, FIRST_WINDOW]);
+    expect(file.served).toBe(whole.length);
   });
 
   it('gives up after one read on a 100 KB file cut inside its header', async () => {
@@ -206,7 +230,7 @@ describe('growing read and failures', () => {
     expect(file.reads).toEqual([FIRST_WINDOW]);
   });
 
-  it('gives up after five reads on a header larger than 64 MiB', async () => {
+  it('gives up at the 64 MiB window on a header larger than that', async () => {
     const start = exrBytes([header(attr('huge', 'string', new Uint8Array(0), MAX_HEADER))]);
     const reads: number[] = [];
     const fs: RangeReader = {
@@ -218,7 +242,7 @@ describe('growing read and failures', () => {
       },
     };
     await expect(readExrMetadata('mem.exr', fs)).rejects.toThrow('OpenEXR header truncated');
-    expect(reads).toEqual([1, 4, 16, 64, 256].map((k) => k * FIRST_WINDOW));
+    expect(reads).toEqual([FIRST_WINDOW, MAX_HEADER - FIRST_WINDOW]);
   });
 
   const rgb = imageHeader(['R', 'G', 'B']);

@@ -48,9 +48,13 @@ export function pixelTypeCode(name: string): number {
 
 /** Thrown when a read would pass the end of the bytes at hand. */
 export class OutOfBytes extends Error {
-  constructor() {
+  /** How many bytes from the start the read needed, when known. */
+  readonly needed: number | undefined;
+
+  constructor(needed?: number) {
     super('out of bytes');
     this.name = 'OutOfBytes';
+    this.needed = needed;
   }
 }
 
@@ -82,7 +86,7 @@ export class ByteCursor {
 
   /** Throws unless `n` more bytes lie before the end; gives the current position. */
   need(n: number): number {
-    if (!this.has(n)) throw new OutOfBytes();
+    if (!this.has(n)) throw new OutOfBytes(Number.isSafeInteger(n) && n >= 0 ? this.pos + n : undefined);
     return this.pos;
   }
 
@@ -175,6 +179,8 @@ export interface ExrAttribute {
   /** The value's byte count as stored. */
   size: number;
   value: unknown;
+  /** In an Info payload: the value is only the start of the stored one. */
+  cut?: true;
 }
 
 export interface TileDescription {
@@ -191,7 +197,10 @@ export interface ExrPart {
   index: number;
   /** The "name" string attribute, or null. */
   name: string | null;
-  attributes: ExrAttribute[];
+  /** Every attribute, its value not decoded (a header may hold megabytes of text no caller wants). */
+  attributes: RawAttribute[];
+  /** Attributes of type "string". */
+  stringCount: number;
   channels: ExrChannel[] | null;
   displayWindow: Box2 | null;
   dataWindow: Box2 | null;
@@ -400,7 +409,7 @@ export function decodeValue(type: string, bytes: Uint8Array, start: number, size
 // ---------------------------------------------------------------------------
 // Headers
 
-interface RawAttribute {
+export interface RawAttribute {
   name: string;
   type: string;
   size: number;
@@ -498,15 +507,10 @@ function summarize(
   headerStart: number,
   headerEnd: number,
 ): ExrPart {
-  const attributes: ExrAttribute[] = raw.map((a) => ({
-    name: a.name,
-    type: a.type,
-    size: a.size,
-    value: decodeValue(a.type, bytes, a.offset, a.size),
-  }));
+  // Only the values the part's summary needs are decoded here.
   const value = (name: string, type: string): unknown => {
-    const i = raw.findIndex((a) => a.name === name && a.type === type);
-    return i < 0 ? undefined : attributes[i]!.value;
+    const a = find(raw, name, type);
+    return a ? decodeValue(a.type, bytes, a.offset, a.size) : undefined;
   };
   const codeOf = (name: string, type: string): number | null => {
     const a = find(raw, name, type);
@@ -533,7 +537,8 @@ function summarize(
   const part: ExrPart = {
     index,
     name: str('name'),
-    attributes,
+    attributes: raw,
+    stringCount: raw.reduce((n, a) => n + (a.type === 'string' ? 1 : 0), 0),
     channels: Array.isArray(channels) ? (channels as ExrChannel[]) : null,
     displayWindow: asBox(value('displayWindow', 'box2i')),
     dataWindow: asBox(value('dataWindow', 'box2i')),
@@ -588,11 +593,15 @@ export function parseParts(bytes: Uint8Array): ExrFile {
   return { version, multipart, parts, tablesStart: c.pos };
 }
 
-export function toMetadata(file: ExrFile): ExrHeaderRecord {
+/** The header record of `file`, parsed from `bytes`: every value decoded. */
+export function toMetadata(file: ExrFile, bytes: Uint8Array): ExrHeaderRecord {
   return {
     multipart: file.multipart,
     version: file.version,
-    parts: file.parts.map((p) => ({ name: p.name, attributes: p.attributes })),
+    parts: file.parts.map((p) => ({
+      name: p.name,
+      attributes: p.attributes.map((a) => ({ name: a.name, type: a.type, size: a.size, value: decodeValue(a.type, bytes, a.offset, a.size) })),
+    })),
   };
 }
 
@@ -617,6 +626,14 @@ const RULES: { kind: LayerKind; need: string[]; take: string[] }[] = [
 ];
 
 const KIND_ORDER: LayerKind[] = ['rgb', 'xyz', 'uv', 'single'];
+
+/**
+ * ffmpeg's EXR reader keeps every string attribute in a metadata list that it searches
+ * at each insert: time grows with the square of their number (16,000 cost 0.7 s a
+ * frame, 65,000 a minute). A part with more than this many goes to the built-in
+ * decoder, whose reading is linear.
+ */
+export const FFMPEG_MAX_STRINGS = 1000;
 
 function labelOf(kind: LayerKind, prefix: string, channel: string): string {
   switch (kind) {
@@ -664,7 +681,7 @@ export function layerCandidates(file: Pick<ExrFile, 'multipart' | 'parts'>): Lay
           kind: rule.kind,
           hasAlpha,
           channels: idx.map((i) => g.members[i]!.name),
-          engine: rule.kind === 'rgb' && (!file.multipart || partIndex === 0) ? 'ffmpeg' : 'exr',
+          engine: rule.kind === 'rgb' && (!file.multipart || partIndex === 0) && !(p.stringCount > FFMPEG_MAX_STRINGS) ? 'ffmpeg' : 'exr',
         });
       }
       g.members.forEach((m, i) => {
@@ -738,18 +755,32 @@ export function parseHeader(bytes: Uint8Array): ExrHeaderSummary {
 export type RangeReader = Pick<HostFs, 'readRange'>;
 
 /**
- * Reads the file's start in windows of 256 KiB, 1, 4, 16 and 64 MiB until
- * `parse` stops running out of bytes. Each read starts at byte 0.
+ * Reads the file's start in windows of 256 KiB, 1, 4, 16 and 64 MiB until `parse`
+ * stops running out of bytes. A larger window reads only what the last one lacked, and
+ * when the parse knows how far it must get (past a long value), the first window that
+ * reaches there comes next: every byte is read once.
  */
 export async function readGrowing<T>(path: string, fs: RangeReader, parse: (bytes: Uint8Array) => T): Promise<T> {
-  for (let window = FIRST_WINDOW; ; window *= 4) {
-    const got = await fs.readRange(path, 0, window);
-    const bytes = got.length > window ? got.subarray(0, window) : got;
+  let bytes: Uint8Array = new Uint8Array(0);
+  for (let window = FIRST_WINDOW; ; ) {
+    const at = bytes.length;
+    const got = await fs.readRange(path, at, window - at);
+    const n = Math.min(got.length, window - at);
+    if (at === 0) bytes = got.subarray(0, n);
+    else {
+      const grown = new Uint8Array(at + n);
+      grown.set(bytes);
+      grown.set(got.subarray(0, n), at);
+      bytes = grown;
+    }
     try {
       return parse(bytes);
     } catch (e) {
       if (!(e instanceof OutOfBytes)) throw e;
       if (bytes.length < window || window >= MAX_HEADER) throw new Error('OpenEXR header truncated');
+      const needed = e.needed ?? 0;
+      do window *= 4;
+      while (window < needed && window < MAX_HEADER);
     }
   }
 }
@@ -761,5 +792,5 @@ export function readExrHeader(path: string, fs: RangeReader): Promise<ExrHeaderS
 
 /** Every attribute of every part of the EXR file at `path`. */
 export function readExrMetadata(path: string, fs: RangeReader): Promise<ExrHeaderRecord> {
-  return readGrowing(path, fs, (bytes) => toMetadata(parseParts(bytes)));
+  return readGrowing(path, fs, (bytes) => toMetadata(parseParts(bytes), bytes));
 }

@@ -1,25 +1,17 @@
 // ffmpeg frame worker: one ffmpeg child per frame, its planar float output turned
 // into half-float RGBA here, so the page only ever sees the finished buffer.
+import { closeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { frameLender, host } from '../../platform/host';
+import { frameLender, host, openRegularFileSync } from '../../platform/host';
 import type { HostChild } from '../../platform/host-types';
 import type { DecodeReply, FfmpegDecodeRequest, KillRequest } from './decode-messages';
 import { checkExrChunks } from './exr-chunks';
 import { nativeExr } from './exr-native';
-import { HALF_ONE, halfFromFloatBits } from './half';
 
 const children = new Map<number, HostChild>();
 /** Frame memory the page is done with comes back for the next frames. */
 const lender = frameLender();
 
-/** The processor's own float-to-half conversion, through the native addon; ours where it is not built. */
-const native = (() => {
-  try {
-    return nativeExr();
-  } catch {
-    return null;
-  }
-})();
 const EMPTY = new Uint8Array(0);
 
 /** Chunk-table checks of EXR frames, by job: the error, or null when the chunks fit the file. */
@@ -59,6 +51,8 @@ let scratch = new Uint8Array(1 << 16);
  * pages ahead, while ffmpeg decodes, measured no faster per frame.
  */
 function planeConverter(width: number, height: number, hasAlpha: boolean) {
+  // The processor's own float-to-half conversion, through the addon the EXR decoder needs too.
+  const native = nativeExr();
   const n = width * height;
   // Every value of the frame is written, so memory of an earlier frame serves as it is.
   const lent = lender?.alloc(n * 8);
@@ -75,18 +69,9 @@ function planeConverter(width: number, height: number, hasAlpha: boolean) {
       const from = done - plane * n;
       const to = Math.min(n, from + count - at);
       const channel = PLANE_CHANNEL[plane]!;
-      if (native) {
-        native.planeToHalves(bits, at, to - from, out, from * 4 + channel, plane === 2 && !hasAlpha);
-        at += to - from;
-      } else if (plane === 2 && !hasAlpha) {
-        // R, the last plane: alpha 1.0 goes in with it, not in a pass of its own.
-        for (let i = from, o = from * 4; i < to; i++, o += 4) {
-          out[o] = halfFromFloatBits(bits[at++]!);
-          out[o + 3] = HALF_ONE;
-        }
-      } else {
-        for (let i = from, o = from * 4 + channel; i < to; i++, o += 4) out[o] = halfFromFloatBits(bits[at++]!);
-      }
+      // R, the last plane: without an alpha plane, alpha 1.0 goes in with it.
+      native.planeToHalves(bits, at, to - from, out, from * 4 + channel, plane === 2 && !hasAlpha);
+      at += to - from;
       done += to - from;
     }
   }
@@ -119,8 +104,28 @@ function lastLine(text: string): string {
   return text.split(/\r?\n/).pop() ?? '';
 }
 
-function decode(req: FfmpegDecodeRequest): void {
+function decode(req: FfmpegDecodeRequest, fitted = false): void {
   const { id, expectBytes, width, height } = req;
+  // ffmpeg would wait for a pipe's writer, or read a device, for ever: only a regular file is decoded.
+  if (req.path !== undefined) {
+    try {
+      closeSync(openRegularFileSync(req.path));
+    } catch (e) {
+      // Anything else (a missing file, say) ffmpeg reports in its own words.
+      if ((e as NodeJS.ErrnoException).code === 'EFTYPE') {
+        checks.delete(id);
+        reply({ id, error: (e as Error).message });
+        return;
+      }
+    }
+  }
+  let converter: ReturnType<typeof planeConverter>;
+  try {
+    converter = planeConverter(width, height, req.hasAlpha);
+  } catch (e) {
+    reply({ id, error: (e as Error).message });
+    return;
+  }
   let child: HostChild;
   try {
     child = host.spawn(req.ffmpeg, ['-v', 'error', ...req.args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -130,7 +135,6 @@ function decode(req: FfmpegDecodeRequest): void {
   }
   children.set(id, child);
 
-  const converter = planeConverter(width, height, req.hasAlpha);
   let received = 0;
   let overflowed = false;
   // Output chunks not converted yet (Node hands each read a buffer of its own, so they can wait).
@@ -156,11 +160,25 @@ function decode(req: FfmpegDecodeRequest): void {
   const decoder = new TextDecoder();
   let stderr = '';
   let done = false;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill('SIGKILL');
+  }, req.timeoutMs);
   const finish = (message: DecodeReply) => {
     if (done) return;
     done = true;
-    children.delete(id);
+    clearTimeout(timer);
+    if (children.get(id) === child) children.delete(id);
     reply(message);
+  };
+  /** A frame of another size than the sequence's: decoded again, fitted into the size asked for. */
+  const refitted = () => {
+    if (!req.fitArgs) return false;
+    done = true;
+    clearTimeout(timer);
+    decode({ ...req, args: req.fitArgs, fitArgs: undefined }, true);
+    return true;
   };
 
   child.stdout!.on('data', (chunk: Uint8Array) => {
@@ -182,15 +200,18 @@ function decode(req: FfmpegDecodeRequest): void {
   });
   child.on('error', (e) => finish({ id, error: `ffmpeg spawn failed: ${e.message}` }));
   child.on('close', (code) => {
+    if (timedOut) return finish({ id, error: `ffmpeg gave no frame within ${req.timeoutMs / 1000} s and was stopped` });
     if (overflowed) {
+      if (refitted()) return;
       return finish({ id, error: `ffmpeg produced more data than expected (${expectBytes} B for ${width}x${height})` });
     }
     if (code !== 0) {
       const text = stderr.trim();
       return finish({ id, error: `ffmpeg exited ${code}: ${text ? lastLine(text) : 'killed'}` });
     }
+    if (received < expectBytes && received > 0 && refitted()) return;
     if (received < expectBytes) return finish({ id, error: `ffmpeg short read: ${received}/${expectBytes} bytes` });
-    const success = () => finish({ id, half: converter.out, width, height });
+    const success = () => finish({ id, half: converter.out, width, height, ...(fitted ? { fitted } : {}) });
     if (pumping) onConverted = success;
     else success();
   });

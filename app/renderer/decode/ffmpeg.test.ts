@@ -13,6 +13,7 @@ import {
   probeVideo,
   PROBE_TIMEOUT_MS,
   spawnStream,
+  unevenlySpaced,
   type ProbeReport,
   type ProbeStream,
 } from './ffmpeg';
@@ -74,6 +75,19 @@ describe('program paths', () => {
       vi.unstubAllEnvs();
       vi.resetModules();
     }
+  });
+});
+
+describe('variable frame rates', () => {
+  const even = (n: number, step: number, from = 0) => Array.from({ length: n }, (_, i) => Math.round((from + i * step) * 1e6) / 1e6);
+  it.each([
+    ['evenly spaced at 30000/1001, timestamps rounded', even(100, 1001 / 30000), false],
+    ['evenly spaced from a late start', even(48, 1 / 24, 0.5), false],
+    ['1/48 s apart, then 1/16 s apart', [...even(50, 1 / 48), ...even(70, 1 / 16, 50 / 48)], true],
+    ['one picture missing', [...even(10, 1 / 24), ...even(10, 1 / 24, 11 / 24)], true],
+    ['too few pictures to tell', [0, 0.5], false],
+  ])('%s: uneven %s', (_n, times, uneven) => {
+    expect(unevenlySpaced(times)).toBe(uneven);
   });
 });
 

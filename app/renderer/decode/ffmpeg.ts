@@ -280,8 +280,8 @@ export async function collectStream(
  * Starts ffmpeg ("-v", "error", then args) and returns the running child. The
  * caller reads (and may pause) its output and kills it when done.
  */
-export function spawnStream(args: string[], stdoutInto?: () => Uint8Array): HostChild {
-  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'], stdoutInto });
+export function spawnStream(args: string[], stdoutInto?: () => Uint8Array, stdoutFrame?: number): HostChild {
+  const child = host.spawn(FFMPEG, ['-v', 'error', ...withoutRedirects(args)], { stdio: ['ignore', 'pipe', 'pipe'], stdoutInto, stdoutFrame });
   const decoder = new TextDecoder();
   child.stderr?.on('data', (c: Uint8Array) => {
     const text = decoder.decode(c, { stream: true }).trim();
@@ -303,6 +303,7 @@ export interface ProbeStream {
   height?: number;
   pix_fmt?: string;
   r_frame_rate?: string;
+  avg_frame_rate?: string;
   nb_frames?: string;
   duration?: string;
   start_time?: string;
@@ -353,6 +354,11 @@ export interface MediaProbe {
   pictureStart?: number;
   /** The stream shows its pictures in another order than it decodes them (B-frames). */
   reorders?: boolean;
+  /**
+   * A variable frame rate: every picture's own time in seconds, in showing order.
+   * Frame i is then picture i, and the rate is the pictures' average.
+   */
+  pictureTimes?: number[];
 }
 
 /** Runs ffprobe on a file path or HTTP URL and parses its report. */
@@ -458,11 +464,54 @@ export function mediaProbeFromReport(report: ProbeReport): MediaProbe {
   };
 }
 
+/** A rate as ffprobe writes it ("30000/1001"), or null when it is no positive number. */
+function rateOf(text: string | undefined): { num: number; den: number } | null {
+  const [num, den] = (text ?? '').split('/').map(Number);
+  return num! > 0 && den! > 0 ? { num: num!, den: den! } : null;
+}
+
+/** The stream's base rate and its average rate disagree: its pictures may not be evenly spaced. */
+function rateInDoubt(video: ProbeStream): boolean {
+  const base = rateOf(video.r_frame_rate);
+  const avg = rateOf(video.avg_frame_rate);
+  if (!base || !avg) return false;
+  return Math.abs(avg.num / avg.den / (base.num / base.den) - 1) > 0.01;
+}
+
+/** Every picture's time (seconds) of a movie's first video stream, in showing order, read from its packets. */
+export async function pictureTimesOf(location: string): Promise<number[]> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0'];
+  const input = [...(isHttp(location) ? NO_REDIRECTS : []), ...literalInputArgs(location), location];
+  const out = await runCollect(FFPROBE, [...args, ...input], PROBE_LIMIT, undefined, PROBE_TIMEOUT_MS).catch(() => {
+    throw new Error('ffprobe could not list the pictures.');
+  });
+  const times = new TextDecoder().decode(out).split(/\r?\n/).map((l) => parseFloat(l)).filter(Number.isFinite);
+  return times.sort((a, b) => a - b);
+}
+
+/** Whether pictures lie unevenly in time, beyond the rounding of their timestamps. */
+export function unevenlySpaced(times: readonly number[]): boolean {
+  if (times.length < 3) return false;
+  const gaps = times.slice(1).map((t, i) => t - times[i]!);
+  const typical = [...gaps].sort((a, b) => a - b)[gaps.length >> 1]!;
+  const slack = Math.max(0.002, typical * 0.05);
+  return gaps.some((g) => Math.abs(g - typical) > slack);
+}
+
 /** Probes a movie (file path or HTTP URL) into its Media probe record. */
 export async function probeVideo(location: string): Promise<MediaProbe> {
   const report = await probeFile(location);
   const probe = mediaProbeFromReport(report);
   const video = report.streams.find((s) => s.codec_type === 'video')!;
+  if (rateInDoubt(video)) {
+    try {
+      const times = await pictureTimesOf(location);
+      const avg = rateOf(video.avg_frame_rate)!;
+      if (unevenlySpaced(times)) return { ...probe, fpsNum: avg.num, fpsDen: avg.den, frameCount: times.length, pictureTimes: times };
+    } catch (e) {
+      console.warn(`picture times unchecked: ${(e as Error).message}`);
+    }
+  }
   if (countInDoubt(report, video, probe.frameCount, probe.fpsNum / probe.fpsDen)) {
     try {
       const counted = await countVideoPackets(location);

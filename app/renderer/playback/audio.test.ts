@@ -258,6 +258,25 @@ describe('the audio-clocked transport', () => {
   });
 });
 
+describe('a variable-rate movie', () => {
+  it('plays the sound from the picture’s own time, and loops at the pictures’ times', () => {
+    const out = new FakeOutput();
+    const buffer = new FakeBuffer(1, 3000, 1000);
+    const t = new AudioTransport({
+      frameCount: 5, fps: 5 / 1.2, onFrame: () => {}, buffer: buffer as unknown as AudioBuffer,
+      output: out as unknown as AudioOutput, scheduler: { request: () => 1, cancel: () => {} },
+      pictureTimes: [5, 5.1, 5.2, 6, 6.1],
+    });
+    t.setOutPoint(3);
+    t.seek(3);
+    t.play();
+    expect(out.live!.started![1]).toBeCloseTo(1, 9);
+    expect(out.live!.loopStart).toBe(0);
+    expect(out.live!.loopEnd).toBeCloseTo(1.1, 9);
+    t.dispose();
+  });
+});
+
 describe('extraction', () => {
   const media = mediaFolder('corvane-audio-');
   afterAll(() => media.remove());
@@ -297,6 +316,28 @@ describe('extraction', () => {
     const movie = media.make('movie.mov', [...lavfi('testsrc2=s=32x32:d=0.5'), ...lavfi('sine=d=0.5'), '-c:v', 'mpeg4', '-c:a', 'pcm_s16le']);
     const b = (await extractAudio(movie, undefined, output)) as unknown as FakeBuffer;
     expect([b.numberOfChannels, b.sampleRate, b.length]).toEqual([1, 44100, 22050]);
+  });
+
+  // Video of 72 frames at 24 fps; a one-frame burst in the sound at pictures 24 and 60.
+  const bursts = `aevalsrc='if(lt(mod(t-AT,1.5),1/24)*gte(t,AT),0.8,0)':s=48000:d=4`;
+  it.each([
+    ['starts 0.5 s before the video', ['-itsoffset', '0.5'], [], 1.5],
+    ['starts 0.25 s after the video', [], ['-itsoffset', '0.25'], 0.75],
+  ])('sound that %s is placed from the first picture on', async (_n, videoOffset, audioOffset, at) => {
+    // The picture is copied, so that its start time survives the muxing.
+    const plain = media.make(`plain-${at}.mov`, [...lavfi('testsrc2=s=32x32:r=24:d=3'), '-c:v', 'mpeg4']);
+    const movie = media.make(`offset-${at}.mov`, [
+      ...videoOffset, '-i', plain,
+      ...audioOffset, ...lavfi(bursts.replaceAll('AT', String(at))),
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'pcm_s16le',
+    ]);
+    const b = (await extractAudio(movie, undefined, output)) as unknown as FakeBuffer;
+    const data = b.data[0]!;
+    const onsets: number[] = [];
+    for (let i = 1; i < data.length; i++) if (data[i]! > 0.4 && !(data[i - 1]! > 0.4)) onsets.push(i / b.sampleRate);
+    // Within a frame of the pictures' times.
+    expect(onsets.slice(0, 2).map((t) => Math.round(t * 24))).toEqual([24, 60]);
+    for (const [k, t] of onsets.slice(0, 2).entries()) expect(Math.abs(t - [1, 2.5][k]!)).toBeLessThan(1 / 48);
   });
 
   it('fails with the probe’s error, and stops when aborted', async () => {

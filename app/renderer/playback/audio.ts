@@ -42,20 +42,35 @@ export async function extractAudio(
   signal?: AbortSignal,
   output?: AudioOutput,
 ): Promise<AudioBuffer | null> {
-  const stream = (await probeFile(location)).streams.find((s) => s.codec_type === 'audio');
+  const { streams } = await probeFile(location);
+  const stream = streams.find((s) => s.codec_type === 'audio');
   if (!stream) return null;
   const channels = Math.min(MAX_CHANNELS, parseInt(String(stream.channels ?? ''), 10) || 2);
   const sampleRate = parseInt(String(stream.sample_rate ?? ''), 10) || 48000;
   const args = [...literalInputArgs(location), '-i', location, '-vn', '-sn', '-ac', String(channels)];
   const bytes = await collectStream([...args, '-f', 'f32le', '-acodec', 'pcm_f32le', '-'], COLLECT_LIMIT, signal);
-  const frames = Math.floor(bytes.length / 4 / channels);
+  const decoded = Math.floor(bytes.length / 4 / channels);
+  if (decoded === 0) return null;
+  // The buffer starts with the first picture: sound before it is cut, and a late
+  // start is filled with silence, so that frame i sits at i / fps seconds.
+  const video = streams.find((s) => s.codec_type === 'video');
+  const lead = video ? Math.round((startTime(video) - startTime(stream)) * sampleRate) : 0;
+  const skip = Math.min(decoded, Math.max(0, lead));
+  const silence = Math.max(0, -lead);
+  const frames = decoded - skip + silence;
   if (frames === 0) return null;
   // Float views need 4-byte alignment; a pipe chunk normally has it.
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const samples = new Float32Array(aligned.buffer, aligned.byteOffset, frames * channels);
+  const samples = new Float32Array(aligned.buffer, aligned.byteOffset + skip * channels * 4, (decoded - skip) * channels);
   const buffer = (output ?? audioContext()).createBuffer(channels, frames, sampleRate);
-  deinterleave(samples, Array.from({ length: channels }, (_, c) => buffer.getChannelData(c)));
+  deinterleave(samples, Array.from({ length: channels }, (_, c) => buffer.getChannelData(c).subarray(silence)));
   return buffer;
+}
+
+/** A stream's start time in seconds as the probe gives it, 0 when it has none. */
+function startTime(stream: { start_time?: string }): number {
+  const t = parseFloat(stream.start_time ?? '');
+  return Number.isFinite(t) ? t : 0;
 }
 
 /** A track shorter than `seconds` gets silence up to that length. */
@@ -75,11 +90,13 @@ export interface AudioTransportOptions {
   buffer: AudioBuffer;
   output?: AudioOutput;
   scheduler?: FrameScheduler;
+  /** A variable-rate movie's picture times (see Transport). */
+  pictureTimes?: readonly number[] | null;
 }
 
 /** A drop-mode transport clocked by the audio output, playing the track from the current frame. */
 export class AudioTransport extends Transport {
-  /** The clip's own rate: frame i starts at i / nativeFps seconds of sound. */
+  /** The clip's own rate: frame i starts at i / nativeFps seconds of sound (at its own time for a variable rate). */
   readonly nativeFps: number;
   private readonly output: AudioOutput;
   private readonly buffer: AudioBuffer;
@@ -89,11 +106,11 @@ export class AudioTransport extends Transport {
   private _muted = false;
 
   constructor(opts: AudioTransportOptions) {
-    super({ frameCount: opts.frameCount, fps: opts.fps, onFrame: opts.onFrame, scheduler: opts.scheduler });
+    super({ frameCount: opts.frameCount, fps: opts.fps, onFrame: opts.onFrame, scheduler: opts.scheduler, pictureTimes: opts.pictureTimes });
     this.nativeFps = fpsOrDefault(opts.fps);
     this.output = opts.output ?? audioContext();
     // Past the end of a shorter track the sound is silent, and loops keep the picture's length.
-    this.buffer = paddedTo(this.output, opts.buffer, this.frameCount / this.nativeFps);
+    this.buffer = paddedTo(this.output, opts.buffer, this._timeOf(this.frameCount));
     this.gainStage = this.output.createGain();
     this.gainStage.gain.value = 1;
     this.gainStage.connect(this.output.destination);
@@ -122,7 +139,7 @@ export class AudioTransport extends Transport {
   }
 
   private loopEnd(): number {
-    return Math.min(this.buffer.duration, (this.outPoint + 1) / this.nativeFps);
+    return Math.min(this.buffer.duration, this._timeOf(this.outPoint + 1));
   }
 
   private stopPlayer(): void {
@@ -145,7 +162,7 @@ export class AudioTransport extends Transport {
     p.buffer = this.buffer;
     p.playbackRate.value = this.fps / this.nativeFps;
     p.loop = this.loop;
-    p.loopStart = Math.min(this.inPoint / this.nativeFps, last);
+    p.loopStart = Math.min(this._timeOf(this.inPoint), last);
     p.loopEnd = this.loopEnd();
     p.connect(this.gainStage);
     p.start(0, Math.min(offset, last));
@@ -153,7 +170,7 @@ export class AudioTransport extends Transport {
   }
 
   private restartPlayer(): void {
-    if (this.playing) this.startPlayer(this.frame / this.nativeFps);
+    if (this.playing) this.startPlayer(this._timeOf(this.frame));
   }
 
   protected override _retime(): void {

@@ -247,21 +247,32 @@ describe('layers', () => {
 });
 
 describe('probeExr', () => {
-  it('falls back to ffprobe when the header cannot be read', async () => {
-    const bad = path.join(media.dir, 'bad.0001.exr');
-    writeFileSync(bad, 'not an exr at all');
+  it.each([
+    ['garbage', () => 'not an exr at all', 'Not an OpenEXR file'],
+    // The magic number and version of a real file, then its header cut short.
+    ['header-damaged', (real: Buffer) => real.subarray(0, 40), 'OpenEXR header truncated'],
+  ])('says what our reader found in a %s file that ffprobe cannot read either, in one line', async (what, content, reason) => {
+    const real = readFileSync(media.make(`real-${what}.exr`, [...lavfi('color=c=red:s=8x4'), '-frames:v', '1', '-pix_fmt', 'gbrpf32le', '-c:v', 'exr']));
+    const bad = path.join(media.dir, `${what}.0001.exr`);
+    writeFileSync(bad, content(real));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await expect(probeExr(bad)).rejects.toThrow('Could not read image size (ffprobe reported 0x0) — bad.0001.exr');
-      expect(warn).toHaveBeenCalledWith('EXR header read failed (not an OpenEXR file), falling back to ffprobe');
+      await expect(probeExr(bad)).rejects.toThrow(new Error(`${reason} — ${what}.0001.exr`));
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
     }
   });
 
+  it.each(['plate.0001.png', 'plate.0001.exr'])('refuses a first frame %s that is a pipe, without waiting for a writer', async (name) => {
+    const fifo = path.join(media.dir, name);
+    execFileSync('mkfifo', [fifo]);
+    await expect(probeExr(fifo)).rejects.toThrow(`Not a file or folder (a pipe, socket or device): ${fifo}`);
+  });
+
   it('refuses a file without an image stream', async () => {
     const wav = media.make('tone.0001.wav', [...lavfi('sine=d=0.1')]);
-    await expect(probeExr(wav)).rejects.toThrow('No image stream found.');
+    await expect(probeExr(wav)).rejects.toThrow(new Error('No image stream found — tone.0001.wav'));
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // Image sequences in the real player page, headless: open with the first frame on
 // the stage, hold-until-ready playback, in and out points, loop, layer switching.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer } from '../../../testing/harness';
-import { fromHalf } from '../decode/half';
+import { fromHalf, toHalf } from '../decode/half';
+import { windowedFile } from '../../../testing/exr-bytes';
 import { lavfi, mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import type { SourceRecord } from './source';
 import type { ExrSource } from './source-exr';
@@ -182,6 +183,27 @@ describe('decode-tier changes', () => {
   });
 });
 
+describe('delivery to the page', () => {
+  it('keeps every frame its own through a first pass whose generation is replaced midway', async () => {
+    const got = await inPage(async (dir: string) => {
+      await corvane.open(dir);
+      const src = corvane.getSource()! as unknown as ExrSource & { _cache: { get(i: number): { tex: import('three').Texture } | undefined } };
+      // Decodes of the first generation are still on their way when the tier changes.
+      src.setTier!(2);
+      const until = performance.now() + 20_000;
+      while (src.getStats!().cached < 24 && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+      const reds: number[] = [];
+      for (let i = 0; i < 24; i++) {
+        const entry = src._cache.get(i);
+        reds.push(entry ? viewTesting.textureHalves(corvane.stage, entry.tex, 1)[0]! : -1);
+      }
+      return { reds, tier: src.getStats!().tier };
+    }, seq.exr);
+    expect(got.tier).toBe(2);
+    expect(got.reds.map(frameOf)).toEqual(Array.from({ length: 24 }, (_, i) => i));
+  });
+});
+
 describe('a PNG sequence', () => {
   it('opens numbered from 0, display-referred, and draws its first frame', async () => {
     const got = await openAndLook(path.join(seq.png, 's.0003.png'));
@@ -223,5 +245,73 @@ describe('an EXR sequence with layers', () => {
     const rgb = (bits: number[]) => bits.map((b) => Math.round(fromHalf(b) * 10) / 10);
     expect(rgb(got.before)).toEqual([1, 0, 0]);
     expect(rgb(got.after)).toEqual([0, 1, 0]);
+  });
+});
+
+describe('frames of other sizes', () => {
+  /** Row 0 of the stage's picture for each frame sought, as red values rounded to tenths. */
+  function rowsOnStage(target: string, width: number, frames: number) {
+    return inPage(
+      async ({ target, width, frames }) => {
+        const notices: string[] = [];
+        const onError = (e: ErrorEvent) => notices.push(e.error?.message ?? e.message);
+        addEventListener('error', onError);
+        await corvane.open(target);
+        const src = corvane.getSource()!;
+        const t = src.transport;
+        const rows: number[][] = [];
+        for (let f = 0; f < frames; f++) {
+          t.seek(f);
+          const until = performance.now() + 10_000;
+          while (!src._cache!.has(f) && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+          const halves = viewTesting.textureHalves(corvane.stage, corvane.stage.texture!, width * 4);
+          rows.push(halves.filter((_, i) => i % 4 === 0));
+        }
+        // And it plays through to the end without stalling for good.
+        t.seek(0);
+        t.setLoop(false);
+        t.setFps(60);
+        t.play();
+        const until = performance.now() + 10_000;
+        while (t.playing && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+        removeEventListener('error', onError);
+        return { rows, size: [src.width, src.height], end: t.frame, playing: t.playing, notices };
+      },
+      { target, width, frames },
+    ).then((got) => ({ ...got, rows: got.rows.map((r) => r.map((h) => Math.round(fromHalf(h) * 10) / 10)) }));
+  }
+
+  it('shows every PNG frame fitted to the first frame’s size, and says so once', async () => {
+    const dir = path.join(media.dir, 'sizes');
+    mkdirSync(dir);
+    // 64×32 frames, one of 32×16 (the same shape) and one of 32×32 (square: it sits between bars).
+    const sizes = ['64x32', '64x32', '32x16', '64x32', '32x32', '64x32'];
+    sizes.forEach((s, f) => media.make(`sizes/p.${1001 + f}.png`, [...lavfi(`color=c=white:s=${s}`), '-frames:v', '1']));
+    const got = await rowsOnStage(path.join(dir, 'p.1001.png'), 64, sizes.length);
+    expect(got.size).toEqual([64, 32]);
+    const filled = Array(64).fill(1);
+    const square = Array.from({ length: 64 }, (_, x) => (x >= 16 && x < 48 ? 1 : 0));
+    expect(got.rows).toEqual([filled, filled, filled, filled, square, filled]);
+    expect([got.end, got.playing]).toEqual([5, false]);
+    expect(got.notices).toEqual(['Frames of this sequence differ in size: each is shown fitted to 64×32.']);
+  });
+
+  it('places each EXR frame’s data window inside the display window', async () => {
+    const dir = path.join(media.dir, 'windows');
+    mkdirSync(dir);
+    // Render regions of a 64×32 shot: a band at 8..23, the whole frame, a band at 40..55.
+    const windows: [number, number, number, number][] = [
+      [8, 0, 23, 31],
+      [0, 0, 63, 31],
+      [40, 4, 55, 27],
+    ];
+    windows.forEach((w, f) => writeFileSync(path.join(dir, `cg.${1001 + f}.exr`), windowedFile(64, 32, w, toHalf(0.5))));
+    const got = await rowsOnStage(path.join(dir, 'cg.1001.exr'), 64, 3);
+    expect(got.size).toEqual([64, 32]);
+    const band = (x0: number, x1: number) => Array.from({ length: 64 }, (_, x) => (x >= x0 && x <= x1 ? 0.5 : 0));
+    // Row 0 lies above the third frame's window.
+    expect(got.rows).toEqual([band(8, 23), band(0, 63), band(99, 99)]);
+    expect([got.end, got.playing]).toEqual([2, false]);
+    expect(got.notices).toEqual([]);
   });
 });

@@ -363,6 +363,25 @@ describe('eviction and statistics', () => {
   });
 });
 
+describe('playback', () => {
+  it('a looping sequence plays across its last frame onto its first, without a stall', async () => {
+    const r = rig({ frames: 4 });
+    await r.prime();
+    await r.drain();
+    const t = r.src.transport!;
+    t.setLoop(true);
+    t.play();
+    const seen = [r.onStage()];
+    for (let i = 0; i < 6; i++) {
+      await r.tick();
+      seen.push(r.onStage());
+    }
+    expect(seen).toEqual([0, 1, 2, 3, 0, 1, 2]);
+    expect([t.playing, t.stalled]).toEqual([true, false]);
+    t.pause();
+  });
+});
+
 describe('failures', () => {
   it('tries a frame twice, then skips it: playback stalls in front of it and a seek past it plays on', async () => {
     const r = rig({ frames: 10, ext: '.png' });
@@ -390,6 +409,31 @@ describe('failures', () => {
     r.src.setTier(2);
     await r.drain();
     expect(r.pool.jobs.filter((j) => j.frame === 3 && !j.killed)).toHaveLength(3);
+  });
+
+  it('tells the first frame it gives up once for each tier or layer', async () => {
+    const r = rig({ frames: 10, ext: '.png' });
+    r.src.startNum = 1001;
+    const told: string[] = [];
+    r.src.onFrameError = (m) => told.push(m);
+    await r.prime();
+    const giveUp = async (frame: number) => {
+      await r.fail(frame, 'ffmpeg exited 1: corrupt');
+      await r.complete(r.pendingFrames().filter((f) => f !== frame));
+      await r.fail(frame, 'ffmpeg exited 1: corrupt');
+    };
+    await r.fail(3, 'ffmpeg exited 1: corrupt');
+    expect(told).toEqual([]); // one more try first
+    await r.complete(r.pendingFrames().filter((f) => f !== 3));
+    await r.fail(3, 'ffmpeg exited 1: corrupt');
+    expect(told).toEqual(['Frame 1004 could not be decoded: ffmpeg exited 1: corrupt — plate.1004.png']);
+    await giveUp(5);
+    expect(told).toHaveLength(1);
+
+    r.src.setTier(2);
+    await giveUp(3);
+    expect(told).toHaveLength(2);
+    r.src.dispose();
   });
 
   it('a failure of a killed job is neither counted nor logged', async () => {
@@ -482,6 +526,23 @@ describe('layers', () => {
     r.src._request(50);
     await r.complete();
     expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('a restored GPU context', () => {
+  it('decodes the frame on screen and the window again, and frees nothing the lost context held', async () => {
+    const r = rig({ frames: 4 });
+    await r.prime();
+    await r.drain();
+    r.src.transport!.seek(2);
+    const held = [...r.uploads];
+    const freed = vi.fn();
+    for (const t of held) t.addEventListener('dispose', freed);
+    r.src.restoreGpu();
+    expect([r.src.getStats().cached, r.pendingFrames()]).toEqual([0, [0, 1, 2, 3]]);
+    await r.drain();
+    expect([r.onStage(), r.src.getStats().cached, r.uploads.length]).toEqual([2, 4, held.length + 4]);
+    expect(freed).not.toHaveBeenCalled();
   });
 });
 

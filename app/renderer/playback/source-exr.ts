@@ -11,9 +11,9 @@ import { detectSequence } from '../sequence';
 import type { StageFacade } from '../view/stage';
 import { DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
-import { primeOrDispose, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
+import { primeOrDispose, reportPageError, type CacheStats, type LayerStats, type MediaInput, type OpenContext, type SourceRecord } from './source';
 import { DEFAULT_FPS, Transport, fpsOrDefault, type FrameScheduler } from './transport';
-import { messageOf } from '../message-of';
+import { debugNote, messageOf } from '../message-of';
 
 /** Decodes in flight per source at most. */
 export const MAX_INFLIGHT = 5;
@@ -79,25 +79,37 @@ function baseName(p: string): string {
 
 /** Size, alpha and layers of a sequence's first frame: the EXR header reader first, else ffprobe. */
 export async function probeExr(path: string): Promise<ExrProbe> {
+  // Our reader's reason, when it could not read the file: what the user is told if ffprobe cannot either.
+  let readerReason: string | null = null;
   if (/\.exr$/i.test(path)) {
     try {
       const h = await readExrHeader(path, host.fs);
       return { width: h.width, height: h.height, hasAlpha: h.hasAlpha, part: h.part, layer: h.layer, layers: h.layers };
     } catch (err) {
-      // A file that cannot be read at all fails the open with the file system's message.
+      // A file that cannot be read at all fails the open with the file system's reason.
       if ((err as { code?: unknown }).code) throw err;
       // ffprobe reports 0x0 for EXR files with long string attributes, so it only comes second.
-      console.warn(`EXR header read failed (${messageOf(err)}), falling back to ffprobe`);
+      readerReason = messageOf(err);
+      debugNote(`EXR header read failed (${readerReason}), falling back to ffprobe`);
     }
   }
-  const report = await probeFile(path);
+  // ffprobe would wait for a pipe's writer for ever: a frame is a regular file or nothing.
+  const st = await host.fs.stat(path).catch(() => null);
+  if (st && !st.isFile) throw Object.assign(new Error(`Not a file or folder (a pipe, socket or device): ${path}`), { code: 'EFTYPE' });
+  const failed = (ffprobeReason: string) =>
+    new Error(`${readerReason ? readerReason[0]!.toUpperCase() + readerReason.slice(1) : ffprobeReason} — ${baseName(path)}`);
+  let report;
+  try {
+    report = await probeFile(path);
+  } catch (err) {
+    if (readerReason) throw failed(messageOf(err));
+    throw err;
+  }
   const video = report.streams.find((s) => s.codec_type === 'video');
-  if (!video) throw new Error('No image stream found.');
+  if (!video) throw failed('No image stream found');
   const width = Number(video.width ?? 0);
   const height = Number(video.height ?? 0);
-  if (!(width > 0 && height > 0)) {
-    throw new Error(`Could not read image size (ffprobe reported ${width}x${height}) — ${baseName(path)}`);
-  }
+  if (!(width > 0 && height > 0)) throw failed(`Could not read image size (ffprobe reported ${width}x${height})`);
   const pixFmt = video.pix_fmt ?? '';
   return { width, height, hasAlpha: ALPHA_PIX_FMTS.some((p) => pixFmt.startsWith(p)), part: 0, layer: '' };
 }
@@ -137,6 +149,10 @@ export class ExrSource implements SourceRecord {
   readonly kind = 'exr' as const;
   readonly frames: string[];
   startNum = 0;
+  /** Told of a frame given up after the open (the page's banner); none before. */
+  onFrameError: ((message: string) => void) | null = null;
+  /** The generation whose given-up frame was told already. */
+  private toldGeneration = -1;
   readonly srcWidth: number;
   readonly srcHeight: number;
   /** The stage lays the picture out in source pixels whatever the tier. */
@@ -172,11 +188,15 @@ export class ExrSource implements SourceRecord {
   private disposed = false;
   /** The texture on screen after its entry left the cache (a tier or layer change). */
   private released: Texture | null = null;
+  /** While the cache lets go of frames whose GPU context is gone. */
+  private gpuLost = false;
 
   private dropped = 0;
   private readonly decodeRate: DecodeRateMeter;
 
   private layerStatsCb: ((stats: LayerStats | null) => void) | null = null;
+  /** A frame of another size has been fitted (said once). */
+  private sizesDiffer = false;
   private layerStatsArmed = true;
 
   constructor(frames: string[], probe: ExrProbe, seqExt: string, stage: StageFacade, deps: ExrSourceDeps = defaultDeps) {
@@ -291,6 +311,20 @@ export class ExrSource implements SourceRecord {
     this.texture = null;
   }
 
+  /** Every cached frame lived on the GPU only: the cache starts again from the frame on screen. */
+  restoreGpu(): void {
+    if (this.disposed) return;
+    // The lost context took the frames' GPU copies with it: freeing them now would
+    // only hand the new context names it never made.
+    this.gpuLost = true;
+    try {
+      this.released = null;
+      this.restart();
+    } finally {
+      this.gpuLost = false;
+    }
+  }
+
   // --- decode size and window ----------------------------------------------
 
   _decodeSize(): { width: number; height: number; scaled: boolean } {
@@ -369,8 +403,14 @@ export class ExrSource implements SourceRecord {
         },
         (err: unknown) => {
           if (generation !== this.generation) return;
-          this.attempts.set(i, (this.attempts.get(i) ?? 0) + 1);
+          const tries = (this.attempts.get(i) ?? 0) + 1;
+          this.attempts.set(i, tries);
           console.warn(`frame ${i} (${this.frames[i]}): ${messageOf(err)}`);
+          // A frame given up is told once per generation (a layer or tier), not for each of its neighbours.
+          if (tries >= MAX_DECODE_ATTEMPTS && this.onFrameError && this.toldGeneration !== generation) {
+            this.toldGeneration = generation;
+            this.onFrameError(`Frame ${this.startNum + i} could not be decoded: ${messageOf(err)} — ${baseName(this.frames[i]!)}`);
+          }
           throw err;
         },
       )
@@ -386,6 +426,10 @@ export class ExrSource implements SourceRecord {
       const cb = this.layerStatsCb;
       this.layerStatsCb = null;
       cb?.(reply.stats ?? null);
+    }
+    if (reply.fitted && !this.sizesDiffer) {
+      this.sizesDiffer = true;
+      reportPageError(new Error(`Frames of this sequence differ in size: each is shown fitted to ${this.srcWidth}×${this.srcHeight}.`));
     }
     const tex = makeHalfFloatTexture(reply.half, reply.width, reply.height);
     // Upload now, at decode rate, so that showing the frame later is only a rebind.
@@ -465,6 +509,7 @@ export class ExrSource implements SourceRecord {
    * never freed. It goes once another frame replaces it.
    */
   private release(tex: Texture): void {
+    if (this.gpuLost) return;
     if (tex === this.texture && !this.disposed) this.released = tex;
     else tex.dispose();
   }
@@ -507,5 +552,8 @@ export async function createExrSource(
   const probe = await probeExr(seq.frames[0]!);
   const source = new ExrSource(seq.frames, probe, seq.ext, context.stage, deps);
   source.startNum = seq.startNum;
-  return primeOrDispose(source);
+  await primeOrDispose(source);
+  // From here on: a failure of the first frame is the open's own.
+  source.onFrameError = context.onFrameError ?? null;
+  return source;
 }

@@ -6,7 +6,7 @@ import type { HostChild } from '../../platform/host-types';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
 import { mediaFolder } from '../../../testing/test-media';
 import type { StageFacade } from '../view/stage';
-import { aheadFrames, FfmpegVideoSource, fitTextureSize, measurePictureTiming, seekArgs } from './source-ffmpeg';
+import { aheadFrames, FfmpegVideoSource, fitTextureSize, measurePictureTiming, pictureSeekArgs, seekArgs } from './source-ffmpeg';
 import { makeIndexMovie, processesWith, readFrameIndex, serveFolder, SHIFTED, type MediaServer } from '../../../testing/test-movies';
 
 // Stream children are real ffmpeg unless a test hands in fakes.
@@ -87,6 +87,16 @@ describe('windows, seek times and texture fit', () => {
     ['the reorder delay earlier, discarding up to the frame', 31, 24, 1, { offset: 0, reorder: 2 / 24 }, ['-ss', '1.197917'], ['-ss', '0.083333']],
   ])('seeks %s', (_n, frame, num, den, timing, input, output) => {
     expect(seekArgs(frame, num, den, timing)).toEqual({ input, output });
+  });
+
+  // Pictures 0.5 s from the file's start, 1/48 s apart up to picture 50 and 1/16 s after.
+  const times = Array.from({ length: 120 }, (_, n) => 0.5 + (n < 50 ? n / 48 : 50 / 48 + (n - 50) / 16));
+  it.each([
+    ['picture 0', 0, [], []],
+    ['a picture of the close ones', 20, [], ['-ss', '0.411458']],
+    ['a picture of the far ones', 100, ['-ss', '4.151042'], []],
+  ])('a variable-rate movie seeks %s by its own time', (_n, frame, input, output) => {
+    expect(pictureSeekArgs(frame, times, { offset: 0, reorder: 0 })).toEqual({ input, output });
   });
 
   it.each([
@@ -411,6 +421,26 @@ describe('stream management', () => {
     s.transport.seek(10 + past);
     expect(children.length > 1).toBe(restarts);
     if (restarts) expect(last().next).toBe(10 + past);
+  });
+
+  it.each([
+    ['restarts when waiting for the stream costs more than a restart', 50, true],
+    ['keeps the stream when it gets there sooner', 5, false],
+  ])('a seek 20 frames past the next index, inside the reach, %s', async (_n, frameMs, restarts) => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const f = fakeSource(400);
+    const p = f.s.prime();
+    now = 300; // a stream's first frame comes 300 ms after its start
+    f.last().deliver(1);
+    await p;
+    for (let k = 0; k < 9; k++) {
+      now += frameMs;
+      f.last().deliver(1);
+    }
+    f.s.transport.seek(30); // next index 10: 20 frames to decode first
+    expect(f.children.length > 1).toBe(restarts);
+    if (restarts) expect(f.last().next).toBe(30);
   });
 
   it('a seek before the stream’s next index minus 1 restarts there', async () => {

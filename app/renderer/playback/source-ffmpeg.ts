@@ -10,7 +10,7 @@ import { AudioTransport, extractAudio } from './audio';
 import { DEFAULT_CACHE_BUDGET, DecodeRateMeter, FrameCache } from './frame-cache';
 import { asFrameTexture } from './frame-texture';
 import { clipRate, localPathOf } from './movie-location';
-import type { CacheStats } from './source';
+import { reportPageError, type CacheStats } from './source';
 import { Transport } from './transport';
 
 /** The decode-ahead window's length, in seconds of playback. */
@@ -19,6 +19,16 @@ export const AHEAD_SECONDS = 2;
 export const FIRST_FRAME_TIMEOUT_MS = 15_000;
 /** A stream within this many frames past the window still counts as in reach. */
 const REACH_SLACK = 8;
+
+/** A seek that waits no longer than this for the running stream never restarts it. */
+const UNNOTICED_WAIT_MS = 50;
+
+/** A running estimate: the new measure weighs this much against what came before. */
+const ESTIMATE_WEIGHT = 0.3;
+
+function blend(before: number | null, now: number): number {
+  return before === null ? now : before + ESTIMATE_WEIGHT * (now - before);
+}
 /** Frame buffers of evicted entries kept for the stream to fill again. */
 const SPARE_FRAMES = 2;
 
@@ -45,6 +55,8 @@ interface Stream {
   partial: Uint8Array | null;
   fill: number;
   paused: boolean;
+  /** When its last frame came, while it was reading; none after a pause. */
+  lastFrameAt: number | null;
   /** The child's error output, kept for a failure before the first frame. */
   stderr: string;
 }
@@ -79,9 +91,23 @@ const NEAR_START_SECONDS = 0.5;
  * own time up to a quarter frame before f's delivers f first, whatever the codec.
  */
 export function seekArgs(frame: number, fpsNum: number, fpsDen: number, timing: PictureTiming = NO_TIMING) {
-  const at = timing.offset + ((frame - 0.25) * fpsDen) / fpsNum;
+  return seekArgsAt(timing.offset + ((frame - 0.25) * fpsDen) / fpsNum, timing.reorder);
+}
+
+/**
+ * The seek for picture f of a movie whose pictures are not evenly spaced (`times`,
+ * their own times in showing order): a quarter of the gap before f's time.
+ */
+export function pictureSeekArgs(frame: number, times: readonly number[], timing: PictureTiming = NO_TIMING) {
+  const f = Math.min(Math.max(0, frame), times.length - 1);
+  const t = times[f]!;
+  const gap = f > 0 ? t - times[f - 1]! : 0;
+  return seekArgsAt(timing.offset + (t - times[0]!) - 0.25 * gap, timing.reorder);
+}
+
+function seekArgsAt(at: number, reorder: number) {
   if (!(at > 0)) return { input: [], output: [] };
-  const from = at - timing.reorder >= NEAR_START_SECONDS ? at - timing.reorder : 0;
+  const from = at - reorder >= NEAR_START_SECONDS ? at - reorder : 0;
   return {
     input: from > 0 ? ['-ss', from.toFixed(6)] : [],
     output: at - from > 0 ? ['-ss', (at - from).toFixed(6)] : [],
@@ -139,13 +165,6 @@ function lastLine(text: string): string {
   return text.trim().split(/\r?\n/).pop() ?? '';
 }
 
-/** A failure reported to the page, which shows it in its error banner. */
-function reportPageError(err: Error): void {
-  console.error(err);
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
-}
-
 export class FfmpegVideoSource {
   readonly kind = 'video-ffmpeg';
   /** The local path; null for a stream URL. */
@@ -165,6 +184,8 @@ export class FfmpegVideoSource {
   private readonly fpsNum: number;
   private readonly fpsDen: number;
   private readonly colorMatrix: ColorMatrix;
+  /** A variable-rate movie's picture times: frame i is picture i. */
+  private readonly pictureTimes: readonly number[] | null;
   /** Decoded size: the picture's, or smaller when it exceeds the largest texture. */
   private readonly decodeWidth: number;
   private readonly decodeHeight: number;
@@ -188,6 +209,10 @@ export class FfmpegVideoSource {
   private realEnd: number;
   /** Frames of playback that pass between starting a stream and its first frame. */
   private startLead = 0;
+  /** Milliseconds from starting a stream to its first frame, once measured. */
+  private restartMs: number | null = null;
+  /** Milliseconds between frames of a stream that is reading, once measured. */
+  private frameMs: number | null = null;
 
   private dropped = 0;
   private readonly decodeRate = new DecodeRateMeter(() => performance.now());
@@ -215,6 +240,7 @@ export class FfmpegVideoSource {
     this.fpsNum = rate.num;
     this.fpsDen = rate.den;
     this.colorMatrix = probe.colorMatrix || 'bt709';
+    this.pictureTimes = probe.pictureTimes?.length ? probe.pictureTimes : null;
     const size = fitTextureSize(probe.width, probe.height, stage.maxTextureSize);
     this.decodeWidth = size.width;
     this.decodeHeight = size.height;
@@ -225,6 +251,7 @@ export class FfmpegVideoSource {
       frameCount: this.frameCount,
       fps: this.fpsNum / this.fpsDen,
       onFrame: (i) => this._request(i),
+      pictureTimes: this.pictureTimes,
     });
   }
 
@@ -282,7 +309,9 @@ export class FfmpegVideoSource {
       return;
     }
     const old = this._transport;
-    const clock = new AudioTransport({ frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer });
+    const clock = new AudioTransport({
+      frameCount: this.frameCount, fps: old.fps, onFrame: (i) => this._request(i), buffer, pictureTimes: this.pictureTimes,
+    });
     clock.setLoop(old.loop);
     old.dispose();
     this._transport = clock;
@@ -376,7 +405,10 @@ export class FfmpegVideoSource {
     const ahead = this._ahead();
     // A frame the stream has already passed (below its next index) never comes again,
     // unless the stream was started ahead of it and has not reached its frames yet.
-    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK;
+    // Paused, a frame the stream is still to reach may come sooner from a new stream; while
+    // playing a new one would decode no faster than this one, so it is kept.
+    const sooner = !this._transport.playing && s !== null && this.restartIsSooner(i - s.next);
+    const inReach = s && i >= s.next && i < s.next + ahead + REACH_SLACK && !sooner;
     const awaited = s && s.aheadOf !== null && i >= s.aheadOf && i < s.next;
     if (inReach || awaited) {
       if (s.paused) this.resume(s);
@@ -386,6 +418,15 @@ export class FfmpegVideoSource {
     const lead = this._transport.playing ? Math.min(this.startLead, ahead) : 0;
     if (lead > 0 && i + lead < this.realEnd) this._startStream(i + lead, false, i);
     else this._startStream(i);
+  }
+
+  /**
+   * Whether a new stream would show a frame sooner than the running one decoding `frames`
+   * more first. A wait too short to notice keeps the stream.
+   */
+  private restartIsSooner(frames: number): boolean {
+    if (this.restartMs === null || this.frameMs === null) return false;
+    return frames * this.frameMs > Math.max(this.restartMs, UNNOTICED_WAIT_MS);
   }
 
   private _manageStream(): void {
@@ -414,6 +455,7 @@ export class FfmpegVideoSource {
 
   private resume(s: Stream): void {
     s.paused = false;
+    s.lastFrameAt = null;
     s.child.stdout?.resume();
   }
 
@@ -422,7 +464,9 @@ export class FfmpegVideoSource {
 
   private _startStream(from: number, retry = false, aheadOf: number | null = null): void {
     const generation = ++this.generation;
-    const seek = seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
+    const seek = this.pictureTimes
+      ? pictureSeekArgs(from, this.pictureTimes, this.timing)
+      : seekArgs(from, this.fpsNum, this.fpsDen, this.timing);
     // Passthrough: every picture once, as decoded; a constant-rate output would pad
     // gaps (a video that starts after the sound) with copies counted as frames.
     const args = [
@@ -439,13 +483,13 @@ export class FfmpegVideoSource {
     const into = () => (filling && this.stream === filling ? this.frameRoom(filling) : this.scratch);
     let child: HostChild;
     try {
-      child = spawnStream(args, into);
+      child = spawnStream(args, into, this.frameBytes);
     } catch (e) {
       this.failFirstFrame(new Error(`ffmpeg spawn failed: ${(e as Error).message}`));
       return;
     }
     const s: Stream = {
-      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, stderr: '',
+      child, generation, from, retry, aheadOf, startedAt: performance.now(), next: from, partial: null, fill: 0, paused: false, lastFrameAt: null, stderr: '',
     };
     this.stream = filling = s;
     const current = () => this.stream === s && s.generation === this.generation;
@@ -521,6 +565,11 @@ export class FfmpegVideoSource {
       if (s.fill === this.frameBytes) this.frameFilled(s);
       return;
     }
+    // A whole frame in memory of its own (the page's reader gathers output elsewhere): kept as it is.
+    if (s.fill === 0 && chunk.length === this.frameBytes && chunk.byteOffset === 0 && chunk.buffer.byteLength === this.frameBytes) {
+      this._onFrame(s, chunk);
+      return;
+    }
     let at = 0;
     while (at < chunk.length && current()) {
       const n = Math.min(chunk.length - at, this.frameBytes - s.fill);
@@ -540,7 +589,14 @@ export class FfmpegVideoSource {
 
   private _onFrame(s: Stream, data: Uint8Array): void {
     const index = s.next++;
-    if (index === s.from) this.startLead = Math.ceil(((performance.now() - s.startedAt) / 1000) * this._transport.fps);
+    const now = performance.now();
+    if (index === s.from) {
+      this.startLead = Math.ceil(((now - s.startedAt) / 1000) * this._transport.fps);
+      this.restartMs = blend(this.restartMs, now - s.startedAt);
+    } else if (s.lastFrameAt !== null) {
+      this.frameMs = blend(this.frameMs, now - s.lastFrameAt);
+    }
+    s.lastFrameAt = now;
     if (index >= this.frameCount) {
       this.recycle(data);
       this._killStream();

@@ -6,6 +6,7 @@ import { host } from '../../platform/host';
 import type { MediaProbe } from '../decode/ffmpeg';
 import { asFrameTexture } from './frame-texture';
 import { clipRate, isStreamUrl, localPathOf } from './movie-location';
+import type { SourceRecord } from './source';
 import { fpsOrDefault, type PlaybackClock } from './transport';
 
 /** How long the element may take to have its first frame. */
@@ -76,8 +77,14 @@ export class VideoElementTransport implements PlaybackClock {
     }
   }
 
+  /**
+   * The element stops between pictures and keeps showing the one it decoded ahead,
+   * often the next: the picture is brought back to the frame its time names.
+   */
   pause(): void {
+    const wasPlaying = this.playing;
     this.el.pause();
+    if (wasPlaying) this.seek(this.frame);
   }
 
   toggle(): void {
@@ -128,7 +135,13 @@ export class NativeVideoSource {
   readonly flipY = false;
   texture: VideoTexture | null;
   readonly transport: VideoElementTransport;
+  /** Called once when the element fails to decode after its first frame. */
+  onDecodeError: (() => void) | null = null;
+  /** The same movie through ffmpeg, which the router offers. */
+  reopenWithFfmpeg: (() => Promise<SourceRecord>) | null = null;
   private readonly el: HTMLVideoElement;
+  private primed = false;
+  private failed = false;
 
   constructor(location: string, probe: MediaProbe) {
     this.path = localPathOf(location);
@@ -152,6 +165,14 @@ export class NativeVideoSource {
     }
     document.body.appendChild(el);
     this.el = el;
+    // A decode error after the first frame (a seek into an open group of pictures)
+    // leaves the element stuck on its last picture while its clock goes on.
+    el.addEventListener('error', () => {
+      if (!this.primed || this.failed || !this.texture) return;
+      this.failed = true;
+      console.warn('video element failed after its first frame:', el.error?.code, el.error?.message);
+      this.onDecodeError?.();
+    });
     this.texture = asFrameTexture(new VideoTexture(el));
     const { num, den } = clipRate(probe);
     this.transport = new VideoElementTransport(el, num / den, probe.frameCount, probe.pictureStart ?? 0);
@@ -182,15 +203,16 @@ export class NativeVideoSource {
         clearTimeout(timer);
         el.removeEventListener('loadeddata', onLoaded);
         el.removeEventListener('error', onError);
-        if (err) reject(err);
-        else resolve();
+        if (err) return reject(err);
+        this.primed = true;
+        resolve();
       };
       const onLoaded = () => done();
       const onError = () => {
         if (el.error) console.warn('video element:', el.error.code, el.error.message);
         done(codecFailure(this.codec));
       };
-      if (el.readyState >= el.HAVE_CURRENT_DATA) return resolve();
+      if (el.readyState >= el.HAVE_CURRENT_DATA) return done();
       if (el.error) return onError();
       el.addEventListener('loadeddata', onLoaded, { once: true });
       el.addEventListener('error', onError, { once: true });

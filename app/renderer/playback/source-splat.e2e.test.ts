@@ -2,7 +2,7 @@
 // gaussians, the overlay's texts and failures, the orbit camera and the fly keys
 // through real input events, and repeated opens that leave the stage drawing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyInput } from 'puppeteer-core';
@@ -295,5 +295,152 @@ describe('camera', () => {
     }
     await sleep(200);
     expect(await page.target()).toEqual(start);
+  });
+});
+
+describe('handing the window to the next clip', () => {
+  // What the splat viewer does, counted in the page: calls on its WebGL contexts (the draws,
+  // a frame's cost, apart: its sorter may still read back the last view's depths),
+  // messages to the workers made while it lived, and display-frame callbacks per frame.
+  const COUNTERS = `(() => {
+    const c = (globalThis.__counts = { gl: 0, draws: 0, posts: 0, workers: [], contexts: [], frames: new Set(), callbacks: 0, tagging: false });
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (...a) {
+      const gl = getContext.apply(this, a);
+      if (gl && this.dataset.viewer && !c.contexts.includes(gl)) {
+        c.contexts.push(gl);
+        const proto = Object.getPrototypeOf(gl);
+        for (const name of Object.getOwnPropertyNames(proto)) {
+          const d = Object.getOwnPropertyDescriptor(proto, name);
+          if (typeof d.value !== 'function' || name === 'isContextLost') continue;
+          const draw = name.startsWith('draw');
+          gl[name] = function (...b) { c.gl++; if (draw) c.draws++; return d.value.apply(gl, b); };
+        }
+      }
+      return gl;
+    };
+    const W = globalThis.Worker;
+    globalThis.Worker = class extends W {
+      constructor(...a) { super(...a); if (c.tagging) c.workers.push(this); }
+    };
+    const post = W.prototype.postMessage;
+    W.prototype.postMessage = function (...a) { if (c.workers.includes(this)) c.posts++; return post.apply(this, a); };
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => raf((t) => { c.frames.add(t); c.callbacks++; cb(t); });
+    return true;
+  })()`;
+  const reset = () => player.evaluate('(() => { const c = __counts; c.gl = 0; c.posts = 0; c.frames.clear(); c.callbacks = 0; return true; })()');
+  const counts = () =>
+    player.evaluate<{ gl: number; posts: number; perFrame: number; frames: number; live: number }>(
+      '(() => { const c = __counts; return { gl: c.gl, posts: c.posts, perFrame: c.callbacks / c.frames.size, frames: c.frames.size, live: c.contexts.filter((g) => !g.isContextLost()).length }; })()',
+    );
+  /** Counts over `n` display frames from now. */
+  const over = async (n: number) => {
+    await reset();
+    return until(counts, (c) => c.frames >= n, 15000);
+  };
+
+  it('draws nothing while the next clip opens, leaves nothing of it running, and the clip shows', async () => {
+    const seqDir = path.join(dir, 'next');
+    mkdirSync(seqDir);
+    execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', ...lavfi('color=c=red:s=1024x512:r=24:d=0.25'), '-start_number', '1', path.join(seqDir, 'n.%04d.png')]);
+    const next = path.join(seqDir, 'n.0001.png');
+    // Display-frame callbacks of the page with the sequence shown and cached whole, the splat never opened.
+    const cachedWhole = () => player.evaluate<boolean>('(() => { const s = corvane.getSource(); return s.getStats().cached === s.frameCount; })()');
+    await player.evaluate(COUNTERS);
+    expect(await page.open(next)).toBeNull();
+    expect(await until(cachedWhole, (whole) => whole)).toBe(true);
+    const baseline = await over(20);
+
+    await player.evaluate('__counts.tagging = true');
+    expect(await page.open(scenes.ply)).toBeNull();
+    // Flying: the view asks for a frame on every display frame.
+    await player.page.keyboard.down('w');
+    await reset();
+    const flying = await until(counts, (c) => c.gl > 0);
+    expect(flying.live).toBe(1);
+    await player.evaluate('__counts.tagging = false');
+
+    // Drawn while the sequence opens, from the call until it is current.
+    const during = await player.evaluate<{ draws: number; frames: number }>(
+      `(async () => {
+        const c = __counts;
+        c.draws = 0;
+        c.frames.clear();
+        await corvane.open(${JSON.stringify(next)});
+        return { draws: c.draws, frames: c.frames.size };
+      })()`,
+    );
+    await player.page.keyboard.up('w');
+    expect(during.draws).toBe(0);
+
+    // The sequence's frame is on the stage once its open is done.
+    const shown = await player.evaluate<{ kind: string; shown: boolean; onStage: boolean; overlays: number }>(
+      '(() => { const s = corvane.getSource(); return { kind: s.kind, shown: !corvane.stage.canvas.hidden, onStage: !!s.texture && corvane.stage.texture === s.texture, overlays: document.querySelectorAll(".splat-overlay").length }; })()',
+    );
+    expect(shown).toEqual({ kind: 'exr', shown: true, onStage: true, overlays: 0 });
+    expect((await player.evaluate<{ red: number }>('__splat.stage()')).red).toBeGreaterThan(240);
+
+    // Afterwards: no GPU call, no worker message, no display-frame callback of its own, its context given back.
+    expect(await until(cachedWhole, (whole) => whole)).toBe(true);
+    const after = await over(30);
+    expect({ gl: after.gl, posts: after.posts, live: after.live, perFrame: after.perFrame }).toEqual({
+      gl: 0,
+      posts: 0,
+      live: 0,
+      perFrame: baseline.perFrame,
+    });
+    expect(await player.evaluate('document.querySelectorAll("canvas[data-viewer]").length')).toBe(0);
+  });
+});
+
+describe('pacing', () => {
+  // A stand-in viewer package whose GPU the test holds busy: the real one on software GL
+  // can take seconds a frame, and frames asked for meanwhile would queue up behind it.
+  const FAKE_PACKAGE = `
+    export const splatViewerPackage = {
+      fileTypes: { ply: 'ply' },
+      createViewer(host) {
+        const v = (globalThis.__fakeViewer = { renders: 0, busy: false });
+        return {
+          configure() {},
+          placeCamera() {},
+          aspect: 1,
+          setAspect() {},
+          cameraAxes: () => ({ right: [1, 0, 0], up: [0, 1, 0] }),
+          onRedraw() {},
+          render() { v.renders++; },
+          get busy() { return v.busy; },
+          resize: () => ({ width: host.clientWidth, height: host.clientHeight }),
+          async loadScene() { return { count: 10, box: null }; },
+          dispose() {},
+        };
+      },
+    };`;
+
+  it('draws no frame while the GPU is still on the last one, and goes on once it is done', async () => {
+    await player.evaluate(
+      (text: string) => ((globalThis as any).corvane.splatPage.packageUrl = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }))),
+      FAKE_PACKAGE,
+    );
+    try {
+      expect(await page.open(scenes.ply)).toBeNull();
+      await until(() => player.evaluate<number>('__fakeViewer.renders'), (n) => n > 0);
+      const held = await player.evaluate<number>('(__fakeViewer.busy = true, __fakeViewer.renders)');
+      // Flying asks for a frame on every display frame.
+      await player.page.keyboard.down('w');
+      const frames = await player.evaluate<number>(
+        'new Promise((done) => { let n = 0; const f = () => (++n === 20 ? done(n) : requestAnimationFrame(f)); requestAnimationFrame(f); })',
+      );
+      expect([frames, await player.evaluate<number>('__fakeViewer.renders')]).toEqual([20, held]);
+      await player.evaluate('__fakeViewer.busy = false');
+      await until(() => player.evaluate<number>('__fakeViewer.renders'), (n) => n > held + 2);
+      await player.page.keyboard.up('w');
+      expect(await player.evaluate<number>('__fakeViewer.renders')).toBeGreaterThan(held + 2);
+    } finally {
+      await player.page.keyboard.up('w');
+      await player.evaluate('corvane.splatPage.packageUrl = "./splat-viewer.js"');
+      await page.open(still);
+    }
   });
 });

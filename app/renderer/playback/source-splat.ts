@@ -213,6 +213,8 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
   // 4-5. Create and configure; the viewer's redraw hook requests a render.
   let renderRequested = true;
   let alive = true;
+  // While the next clip opens the scene stays as it is: no flying, no drawing.
+  let superseded = false;
   const request = () => {
     renderRequested = true;
   };
@@ -333,8 +335,13 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     if (!alive) return;
     const dt = Math.min(0.1, Math.max(0, (now - last) / 1000));
     last = now;
+    if (superseded) {
+      requestAnimationFrame(loop);
+      return;
+    }
     if (v.flying(fly) && v.flyStep(state, fly, dt)) place();
-    if (renderRequested) {
+    // One frame at a time on the GPU: the request waits while the last frame is still drawing.
+    if (renderRequested && !view.busy) {
       renderRequested = false;
       try {
         view.render();
@@ -412,6 +419,9 @@ export async function createSplatSource(input: MediaInput, _context?: OpenContex
     isLinear: false,
     flipY: false,
     transport: null,
+    setSuperseded(on) {
+      superseded = on;
+    },
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -92,8 +92,22 @@ export interface SourceRecord {
   readonly layerIndex?: number;
   setLayer?(index: number): boolean;
   onLayerStats?(cb: (stats: LayerStats | null) => void): void;
+  /**
+   * A platform-decoded movie whose decoder failed after its first frame: called
+   * once, as the picture would stay frozen from then on.
+   */
+  onDecodeError?: (() => void) | null;
+  /** Opens the same movie through ffmpeg, primed, for when the platform's decoder fails it. */
+  reopenWithFfmpeg?: (() => Promise<SourceRecord>) | null;
   readonly tier?: number;
   setTier?(divisor: number): void;
+  /**
+   * Another clip is opening to replace this one (true), or it failed to (false): a
+   * source that draws by itself draws nothing meanwhile, so the GPU is free for the next.
+   */
+  setSuperseded?(on: boolean): void;
+  /** The GPU context came back without the frames uploaded to it: make them again. */
+  restoreGpu?(): void;
   /** A sequence's frame cache; its entries carry the frames' half-float textures. */
   readonly _cache?: FrameCache<any>;
 }
@@ -101,6 +115,8 @@ export interface SourceRecord {
 /** What an opener is handed beside the input: the Stage, or compare's facade for slot B. */
 export interface OpenContext {
   stage: StageFacade;
+  /** Told, once, of a frame that could not be decoded after the open (the user's message). */
+  onFrameError?: (message: string) => void;
 }
 
 /**
@@ -125,4 +141,11 @@ export async function primeOrDispose<S extends { prime(): Promise<void>; dispose
     throw err;
   }
   return source;
+}
+
+/** A failure or notice for the user, reported to the page, which shows it in its error banner. */
+export function reportPageError(err: Error): void {
+  console.error(err);
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === 'function' && typeof document !== 'undefined') report(err);
 }

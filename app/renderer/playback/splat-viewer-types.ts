@@ -41,6 +41,11 @@ export interface SplatViewer {
   /** Called whenever the viewer needs a redraw (sorting done, data arrived). */
   onRedraw(hook: () => void): void;
   render(): void;
+  /**
+   * The GPU has not finished the last frame yet. Frames drawn meanwhile only queue
+   * up behind it, and on a slow GPU (software GL) that queue outlives the viewer.
+   */
+  readonly busy: boolean;
   /** Resizes to the host; its size in layout pixels. */
   resize(): { width: number; height: number };
   /** Parses splat data of a file type from a URL and adds it to the scene. */

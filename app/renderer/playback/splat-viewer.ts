@@ -31,6 +31,7 @@ export const splatViewerPackage: SplatViewerPackage = {
     const camera = new PerspectiveCamera(spec.fov, spec.aspect, spec.near, spec.far);
     let meshes: SplatMesh[] = [];
     let alive = true;
+    let fence: WebGLSync | null = null;
 
     return {
       configure({ pixelRatio, background }) {
@@ -61,7 +62,23 @@ export const splatViewerPackage: SplatViewerPackage = {
         redraw = hook;
       },
       render() {
-        if (alive) renderer.render(scene, camera);
+        if (!alive) return;
+        renderer.render(scene, camera);
+        // Marks the end of this frame's GPU work, which `busy` asks about.
+        const gl = renderer.getContext() as WebGL2RenderingContext;
+        if (fence) gl.deleteSync(fence);
+        fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+        gl.flush();
+      },
+      get busy() {
+        if (!fence || !alive) return false;
+        const gl = renderer.getContext() as WebGL2RenderingContext;
+        if (gl.isContextLost() || gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED) {
+          gl.deleteSync(fence);
+          fence = null;
+          return false;
+        }
+        return true;
       },
       resize() {
         const width = host.clientWidth;

@@ -94,17 +94,25 @@ describe('play and end of run', () => {
     expect(r.ended()).toBe(0);
   });
 
-  it('plays at the clock rate and wraps inside the range while looping', () => {
-    const r = rig({ frameCount: 10 });
-    r.t.setInPoint(3);
-    r.t.setOutPoint(5);
+  // Hold mode is how image sequences play: a looping one must cross its last frame, not stall on it.
+  it.each([
+    ['drop mode, in and out points', false, 10, [3, 5], [3, 4, 5, 3, 4, 5, 3]],
+    ['hold mode, in and out points', true, 10, [3, 5], [3, 4, 5, 3, 4, 5, 3]],
+    ['hold mode, the whole clip', true, 4, null, [0, 1, 2, 3, 0, 1, 2]],
+  ] as const)('plays at the clock rate and wraps inside the range while looping (%s)', (_n, hold, frameCount, range, expected) => {
+    const r = rig({ frameCount, hold, ready: all(frameCount) });
+    if (range) {
+      r.t.setInPoint(range[0]);
+      r.t.setOutPoint(range[1]);
+    }
     r.t.play();
     const seen = [r.t.frame];
     for (let i = 0; i < 6; i++) {
       r.tick();
       seen.push(r.t.frame);
     }
-    expect(seen).toEqual([3, 4, 5, 3, 4, 5, 3]);
+    expect(seen).toEqual(expected);
+    expect([r.t.playing, r.t.stalled, r.ended()]).toEqual([true, false, 0]);
   });
 });
 
@@ -324,5 +332,57 @@ describe('step, range and rate', () => {
     r.t.play();
     r.t.dispose();
     expect([r.scheduled(), r.t.playing]).toEqual([0, false]);
+  });
+});
+
+describe('a variable-rate movie', () => {
+  // Five pictures at their own times (0.1 s apart, then a 0.8 s hold); the last one lasts 0.1 s.
+  const times = [5, 5.1, 5.2, 6, 6.1];
+  function vfr(opts: { loop?: boolean } = {}) {
+    let time = 100;
+    const queue: (() => void)[] = [];
+    const frames: number[] = [];
+    const t = new Transport({
+      frameCount: 5,
+      fps: 5 / 1.2,
+      onFrame: () => {},
+      now: () => time,
+      scheduler: { request: (cb) => queue.push(cb), cancel: () => void queue.splice(0) },
+      pictureTimes: times,
+    });
+    if (opts.loop !== undefined) t.setLoop(opts.loop);
+    /** The frame shown at each of these clock times, from the start of play. */
+    const at = (...seconds: number[]) => {
+      const start = time;
+      for (const s of seconds) {
+        time = start + s;
+        queue.splice(0).forEach((cb) => cb());
+        frames.push(t.frame);
+      }
+      return frames.splice(0);
+    };
+    return { t, at };
+  }
+
+  it('shows every picture at its own time, and loops after the last one’s length', () => {
+    const { t, at } = vfr();
+    t.play();
+    expect(at(0.05, 0.15, 0.5, 0.95, 1.05, 1.15, 1.25, 1.35)).toEqual([0, 1, 2, 2, 3, 4, 0, 1]);
+  });
+
+  it('keeps the pictures’ times from a seek, at a changed rate and inside in and out points', () => {
+    const { t, at } = vfr({ loop: false });
+    t.seek(2);
+    t.play();
+    expect(at(0.5, 0.85)).toEqual([2, 3]);
+    t.setFps((2 * 5) / 1.2);
+    expect(at(0.04, 0.06)).toEqual([3, 4]);
+    t.setInPoint(1);
+    t.setOutPoint(2);
+    t.setLoop(true);
+    t.seek(1);
+    t.play();
+    // The range runs from picture 1 to the start of picture 3: 0.9 s, 0.45 s at twice the rate.
+    expect(at(0.04, 0.06, 0.4, 0.46)).toEqual([1, 2, 2, 1]);
   });
 });

@@ -58,6 +58,12 @@ export interface TransportOptions {
   /** Monotonic clock in seconds. */
   now?: () => number;
   scheduler?: FrameScheduler;
+  /**
+   * A variable-rate movie's pictures: each frame's own time in seconds, in frame
+   * order. The clock then plays every picture at its time (`fps` being their
+   * average rate, which setFps scales), instead of one frame every 1/fps.
+   */
+  pictureTimes?: readonly number[] | null;
 }
 
 const monotonicSeconds = () => performance.now() / 1000;
@@ -102,6 +108,10 @@ export class Transport implements PlaybackClock {
   private anchorTime = 0;
   private anchorRel = 0;
   private pending: number | null = null;
+  /** Each frame's time, from frame 0's, for a variable-rate movie; else null. */
+  protected readonly pictureTimes: readonly number[] | null;
+  /** The rate that plays `pictureTimes` at their own pace. */
+  private readonly pictureFps: number;
   private readonly clock: () => number;
   private readonly scheduler: FrameScheduler;
   private readonly tickFn = () => {
@@ -117,6 +127,51 @@ export class Transport implements PlaybackClock {
     this.outPoint = this.frameCount - 1;
     this.clock = opts.now ?? monotonicSeconds;
     this.scheduler = opts.scheduler ?? defaultScheduler();
+    const times = opts.pictureTimes;
+    this.pictureTimes = times && times.length === this.frameCount && times.length > 1 ? times.map((t) => t - times[0]!) : null;
+    this.pictureFps = this.fps;
+  }
+
+  /**
+   * Media seconds from frame 0 to the start of `frame`; frame `frameCount` is the
+   * end of the last picture (one gap after it). Evenly spaced without picture times.
+   */
+  protected _timeOf(frame: number): number {
+    const t = this.pictureTimes;
+    if (!t) return frame / this.pictureFps;
+    if (frame < t.length) return t[Math.max(0, frame)]!;
+    const last = t.length - 1;
+    return t[last]! + (t[last]! - t[last - 1]!);
+  }
+
+  /** The last frame of lo..hi whose time is at or before `time` (lo when none is). */
+  private frameAt(time: number, lo: number, hi: number): number {
+    const t = this.pictureTimes!;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (t[mid]! <= time) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Media seconds from the in point to `rel` frames past it, passes over the range included. */
+  private relTime(rel: number): number {
+    const start = this._timeOf(this.inPoint);
+    if (rel < 0) return this._timeOf(this.inPoint + rel) - start;
+    const len = this.rangeLength;
+    const passes = Math.floor(rel / len);
+    return passes * (this._timeOf(this.outPoint + 1) - start) + this._timeOf(this.inPoint + rel - passes * len) - start;
+  }
+
+  /** The whole frames past the in point at `time` media seconds past it: `relTime`'s inverse. */
+  private relAt(time: number): number {
+    const start = this._timeOf(this.inPoint);
+    if (time < 0) return this.frameAt(start + time, 0, this.inPoint) - this.inPoint;
+    const span = this._timeOf(this.outPoint + 1) - start;
+    const passes = Math.floor(time / span);
+    const within = start + time - passes * span;
+    return passes * this.rangeLength + this.frameAt(within, this.inPoint, this.outPoint) - this.inPoint;
   }
 
   get rangeLength(): number {
@@ -136,7 +191,9 @@ export class Transport implements PlaybackClock {
 
   /** Whole frames elapsed since the in point of this run. */
   private elapsedFrames(): number {
-    return this.anchorRel + Math.floor((this._now() - this.anchorTime) * this.fps);
+    const seconds = this._now() - this.anchorTime;
+    if (this.pictureTimes) return this.relAt(this.relTime(this.anchorRel) + (seconds * this.fps) / this.pictureFps);
+    return this.anchorRel + Math.floor(seconds * this.fps);
   }
 
   /** Re-anchors a running clock after a range change. */

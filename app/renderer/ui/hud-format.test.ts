@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GIB } from '../cache-budget';
 import type { CacheStats } from '../playback/source';
+import { frameNumber } from '../sequence';
 import { cacheEntries, cachedRuns, chooseRate, FIXED_RATES, statsLine, transportReadout, type RateEntry } from './hud-format';
 
 describe('playback-rate entries', () => {
@@ -49,7 +50,16 @@ describe('transport readout', () => {
     ['stalled', { frame: 3, frameCount: 10, inPoint: 0, outPoint: 9, stalled: true }, 1, 'f 4 / 10 ⏳'],
     ['a clock without points', { frame: 3, frameCount: 10, stalled: false }, 1, 'f 4 / 10'],
   ])('%s', (_name, clock, base, text) => {
-    expect(transportReadout(clock, base)).toBe(text);
+    expect(transportReadout(clock, (i) => base + i)).toBe(text);
+  });
+
+  it('names the numbers on disk after a gap in a sequence', () => {
+    const frames = [...Array.from({ length: 20 }, (_, i) => 1001 + i), ...Array.from({ length: 28 }, (_, i) => 1031 + i)].map(
+      (n) => `/shots/plate.${n}.exr`,
+    );
+    const source = { kind: 'exr', startNum: 1001, frames };
+    const numberOf = (i: number) => frameNumber(source, i);
+    expect(transportReadout({ frame: 24, frameCount: 48, inPoint: 19, outPoint: 20 }, numberOf)).toBe('f 1035 / 1058 [1020–1031]');
   });
 });
 

@@ -69,10 +69,10 @@ export function hasRange(t: ReadoutClock): boolean {
   return t.inPoint > 0 || t.outPoint < t.frameCount - 1;
 }
 
-/** "f 150 / 200 [111–160] ⏳": frame numbers as shown to the user, from `base`. */
-export function transportReadout(t: ReadoutClock, base: number): string {
-  let text = `f ${base + t.frame} / ${base + t.frameCount - 1}`;
-  if (hasRange(t)) text += ` [${base + t.inPoint!}–${base + t.outPoint!}]`;
+/** "f 150 / 200 [111–160] ⏳": frame numbers as shown to the user, `numberOf` each 0-based index. */
+export function transportReadout(t: ReadoutClock, numberOf: (index: number) => number): string {
+  let text = `f ${numberOf(t.frame)} / ${numberOf(t.frameCount - 1)}`;
+  if (hasRange(t)) text += ` [${numberOf(t.inPoint!)}–${numberOf(t.outPoint!)}]`;
   if (t.stalled) text += ' ⏳';
   return text;
 }
@@ -114,6 +114,9 @@ export interface StatsInput {
   budget: number | null;
 }
 
+/** Between the items of the statistics line. */
+export const STATS_SEPARATOR = ' · ';
+
 export function statsLine(s: StatsInput): string {
   const parts = [`render ${Math.round(s.renderFps)} fps`, `${s.width}×${s.height}`];
   if (s.zoomPercent !== null) parts.push(`${Math.round(s.zoomPercent)}%`);
@@ -126,7 +129,7 @@ export function statsLine(s: StatsInput): string {
     // Only an explicit "does not fit": a source without the figure gives no warning.
     if (c.loopFits === false) parts.push('⚠ loop exceeds cache — lower res tier');
   }
-  return parts.join(' · ');
+  return parts.join(STATS_SEPARATOR);
 }
 
 // --- small number forms ---------------------------------------------------------------

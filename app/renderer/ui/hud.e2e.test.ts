@@ -283,10 +283,20 @@ describe('transport bar', () => {
   });
 });
 
-describe('notices and fading', () => {
+describe('notices', () => {
+  // A player of its own: a notice left by an earlier test would hide in the middle of this one.
+  let own: PlayerHandle;
+  beforeAll(async () => {
+    own = await launchPlayer();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
   it('replaces a notice with the next and hides each after its time', async () => {
+    const ownUi = pageUi(own);
     // The page notes when each slot hides; a late timer on a loaded machine only makes that later.
-    await player.evaluate(() => {
+    await own.evaluate(() => {
       const w = window as any;
       w.hiddenAt = { banner: [], toast: [] };
       for (const id of ['banner', 'toast']) {
@@ -294,21 +304,21 @@ describe('notices and fading', () => {
         new MutationObserver(() => el.hidden && w.hiddenAt[id].push(performance.now())).observe(el, { attributes: true });
       }
     });
-    await player.evaluate(() => {
+    await own.evaluate(() => {
       corvane.hud.flashError('first <b>error</b>');
       corvane.hud.flashToast('long toast', 4000);
     });
-    expect(await ui.text('#banner')).toBe('first <b>error</b>');
+    expect(await ownUi.text('#banner')).toBe('first <b>error</b>');
     await new Promise((r) => setTimeout(r, 2000));
-    const t1 = await player.evaluate(() => {
+    const t1 = await own.evaluate(() => {
       corvane.hud.flashError('second error');
       corvane.hud.flashToast('short toast');
       return performance.now();
     });
-    expect(await ui.text('#banner')).toBe('second error');
-    expect(await ui.text('#toast')).toBe('short toast');
-    await ui.until(`document.querySelector('#banner').hidden && document.querySelector('#toast').hidden`, 9000);
-    const hidden = await player.evaluate(() => (window as any).hiddenAt as { banner: number[]; toast: number[] });
+    expect(await ownUi.text('#banner')).toBe('second error');
+    expect(await ownUi.text('#toast')).toBe('short toast');
+    await ownUi.until(`document.querySelector('#banner').hidden && document.querySelector('#toast').hidden`, 9000);
+    const hidden = await own.evaluate(() => (window as any).hiddenAt as { banner: number[]; toast: number[] });
     // Each slot hid once, timed from the second message with its own duration.
     expect(hidden.toast).toHaveLength(1);
     expect(hidden.toast[0]! - t1).toBeGreaterThanOrEqual(2495);
@@ -316,7 +326,9 @@ describe('notices and fading', () => {
     expect(hidden.banner).toHaveLength(1);
     expect(hidden.banner[0]! - t1).toBeGreaterThanOrEqual(4995);
   });
+});
 
+describe('errors and fading', () => {
   it('shows an unhandled rejection and an uncaught error in the banner', async () => {
     // Run as page script text: a rejection inside an evaluated function is not reported as unhandled.
     await player.page.evaluate(`setTimeout(() => Promise.reject(new Error('nobody caught this')))`);

@@ -9,7 +9,7 @@ import { host } from '../../platform/host';
 import { autoBudgetBytes } from '../cache-budget';
 import type { SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
-import { frameBase } from '../sequence';
+import { frameNumber } from '../sequence';
 import { CHANNEL, GRADE_DEFAULTS, type GradeValues } from '../view/grade-material';
 import type { Stage, ViewMode } from '../view/stage';
 import {
@@ -19,6 +19,7 @@ import {
   FIXED_RATES,
   hasRange,
   layerStatNumber,
+  STATS_SEPARATOR,
   transportReadout,
   type RateEntry,
 } from './hud-format';
@@ -130,6 +131,17 @@ export function initHUD(opts: HUDOptions): HUD {
   const mainPanel = el('main-panel');
   const gradePanel = el('grade-panel');
   const statsPanel = el('stats');
+  /** Each item of the statistics line stays whole: a narrow box breaks only between items. */
+  function renderStats(text: string): void {
+    statsPanel.replaceChildren(
+      ...text.split(STATS_SEPARATOR).flatMap((item, i) => {
+        const span = document.createElement('span');
+        span.className = 'item';
+        span.textContent = item;
+        return i ? [STATS_SEPARATOR, span] : [span];
+      }),
+    );
+  }
   const transportBar = el('transport');
   const empty = el('empty');
   const drop = el('drop');
@@ -423,7 +435,8 @@ export function initHUD(opts: HUDOptions): HUD {
     if (!t) return;
     scrub.max = String(Math.max(0, t.frameCount - 1));
     if (!scrubbing) scrub.value = String(t.frame);
-    readout.textContent = transportReadout(t, frameBase(getSource()));
+    const source = getSource();
+    readout.textContent = transportReadout(t, (i) => frameNumber(source, i));
     playButton.textContent = t.playing ? '⏸' : '▶';
     loopButton.classList.toggle('on', loopOn(t));
     drawBar(t);
@@ -501,7 +514,7 @@ export function initHUD(opts: HUDOptions): HUD {
     setChannel,
     toggleChannel: (channel) => setChannel(stage.getChannel() === channel ? CHANNEL.RGB : channel),
     setMode,
-    setStats: (text) => void (statsPanel.textContent = text),
+    setStats: (text) => void renderStats(text),
     setFilename: (text) => void (filename.textContent = text),
     showEmpty: (on) => void (empty.hidden = !on),
     flashError: notices.flashError,

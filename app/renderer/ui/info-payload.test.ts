@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE } from '../../main/messages';
+import { cutValue } from './info-view';
 import type { ExrHeaderRecord } from '../decode/exr-header';
 import type { ProbeReport } from '../decode/ffmpeg';
 import {
+  INFO_VALUE_MAX,
   MIN_INTERVAL,
   NOTHING_LOADED,
   SPLAT_ENGINE,
@@ -110,6 +112,20 @@ describe('buildInfoPayload', () => {
       reads: { stat: 1, header: 1, probe: 0 },
     },
     {
+      name: 'after a gap in the numbering, the numbers on disk',
+      state: {
+        source: { ...seq(20, 1001), frames: [...seqFrames(20, 1001, 'exr'), ...seqFrames(28, 1031, 'exr')] },
+        transport: { frame: 24, fps: 24 },
+        input: { name: 'shots', path: '/shots' },
+      },
+      want: {
+        name: 'plate.1035.exr',
+        summary: '4096×2160 · 48 frames · frame 1035 · 24 fps',
+        file: { path: '/shots/plate.1035.exr', size: 1234, mtime: 1_700_000_000_000, frames: 48, firstFrame: 1001, lastFrame: 1058, currentFrame: 1035 },
+      },
+      reads: { stat: 1, header: 1, probe: 0 },
+    },
+    {
       name: 'a PNG sequence is probed frame by frame',
       state: { source: seq(3, 1, 'png'), transport: { frame: 2, fps: 23.976 }, input: { name: 'x', path: '/shots' } },
       want: { name: 'plate.0003.png', summary: '4096×2160 · 3 frames · frame 3 · 23.976 fps' },
@@ -181,6 +197,36 @@ describe('buildInfoPayload', () => {
     });
     const payload = await buildInfoPayload({ source: seq(1, 1), transport: null, input: null }, r);
     expect(JSON.parse(JSON.stringify(payload)).exr.parts[0].attributes[0].value).toEqual(['NaN', 'Infinity']);
+  });
+});
+
+describe('long header values', () => {
+  it('carries at most INFO_VALUE_MAX characters of one value, marked as cut, and shows the stored size', async () => {
+    const manifest = 'm'.repeat(3_000_000);
+    const r = readers({
+      readHeader: async () => ({
+        multipart: false,
+        version: 2,
+        parts: [
+          {
+            name: null,
+            attributes: [
+              { name: 'manifest', type: 'string', size: 3_000_000, value: manifest },
+              { name: 'names', type: 'stringvector', size: 2_000_000, value: Array(100_000).fill('sixteen-chars-ab') },
+              { name: 'note', type: 'string', size: 5, value: 'short' },
+            ],
+          },
+        ],
+      }),
+    });
+    const payload = await buildInfoPayload({ source: seq(1, 1), transport: null, input: null }, r);
+    expect(JSON.stringify(payload).length).toBeLessThan(3 * INFO_VALUE_MAX);
+    const [m, names, note] = payload.exr!.parts[0]!.attributes;
+    expect(m).toEqual({ name: 'manifest', type: 'string', size: 3_000_000, value: 'm'.repeat(INFO_VALUE_MAX), cut: true });
+    expect((names!.value as string[]).join('').length).toBe(INFO_VALUE_MAX);
+    expect(names!.cut).toBe(true);
+    expect(note).toEqual({ name: 'note', type: 'string', size: 5, value: 'short' });
+    expect(cutValue('m'.repeat(10), 3_000_000, true)).toBe(`${'m'.repeat(10)}\n… (3000000 bytes)`);
   });
 });
 

@@ -5,11 +5,11 @@
 import { MESSAGE } from '../../main/messages';
 import { host } from '../../platform/host';
 import type { HostIpc } from '../../platform/host-types';
-import { readExrMetadata, type ExrHeaderRecord } from '../decode/exr-header';
+import { readExrMetadata, type ExrAttribute, type ExrHeaderRecord } from '../decode/exr-header';
 import { probeFile, type ProbeFormat, type ProbeReport, type ProbeStream } from '../decode/ffmpeg';
 import type { MediaInput, SourceKind, SourceRecord } from '../playback/source';
 import type { PlaybackClock } from '../playback/transport';
-import { frameBase } from '../sequence';
+import { frameNumber } from '../sequence';
 import { messageOf } from '../message-of';
 
 /** Least time between two unforced sends, and the frame watch's period (ms). */
@@ -128,11 +128,41 @@ function finiteOrText(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The most characters of one text value (a string, or a string vector's strings) that
+ * a payload carries: far more than the Info window shows, and a header of megabytes of
+ * manifest costs no more to send, copy and render five times a second than a small one.
+ */
+export const INFO_VALUE_MAX = 65536;
+
+function capped(a: ExrAttribute): ExrAttribute {
+  const v = a.value;
+  if (typeof v === 'string') return v.length > INFO_VALUE_MAX ? { ...a, value: v.slice(0, INFO_VALUE_MAX), cut: true } : a;
+  if (a.type !== 'stringvector' || !Array.isArray(v)) return a;
+  const kept: string[] = [];
+  let left = INFO_VALUE_MAX;
+  for (const s of v as string[]) {
+    if (left <= 0 || s.length > left) {
+      if (left > 0) kept.push(s.slice(0, left));
+      return { ...a, value: kept, cut: true };
+    }
+    kept.push(s);
+    left -= s.length;
+  }
+  return a;
+}
+
 function portableHeader(record: ExrHeaderRecord): ExrHeaderRecord {
   return {
     multipart: record.multipart,
     version: record.version,
-    parts: record.parts.map((p) => ({ name: p.name, attributes: p.attributes.map((a) => ({ ...a, value: finiteOrText(a.value) })) })),
+    parts: record.parts.map((p) => ({
+      name: p.name,
+      attributes: p.attributes.map((a) => {
+        const c = capped(a);
+        return { ...c, value: finiteOrText(c.value) };
+      }),
+    })),
   };
 }
 
@@ -154,11 +184,10 @@ export async function buildInfoPayload(state: InfoState, readers: InfoReaders): 
     }
     if (source.kind === 'exr') {
       const frames = source.frames?.length ?? 0;
-      const base = frameBase(source);
       file.frames = frames;
-      file.firstFrame = base;
-      file.lastFrame = base + frames - 1;
-      file.currentFrame = base + (transport?.frame ?? 0);
+      file.firstFrame = frameNumber(source, 0);
+      file.lastFrame = frameNumber(source, frames - 1);
+      file.currentFrame = frameNumber(source, transport?.frame ?? 0);
     }
     payload.file = file;
   }

@@ -126,9 +126,9 @@ function generic(value: unknown): string {
   return scalar(value);
 }
 
-/** Cut to `MAX_VALUE` characters, with the attribute's stored size after the cut. */
-export function cutValue(text: string, size: number): string {
-  return text.length > MAX_VALUE ? `${text.slice(0, MAX_VALUE)}\n… (${size} bytes)` : text;
+/** Cut to `MAX_VALUE` characters, with the attribute's stored size after the cut (also when it came cut). */
+export function cutValue(text: string, size: number, cut = false): string {
+  return text.length > MAX_VALUE || cut ? `${text.slice(0, MAX_VALUE)}\n… (${size} bytes)` : text;
 }
 
 /** Bytes as "512 B", or "5.00 GB (5,368,709,120 B)", with the locale's digit grouping. */
@@ -190,7 +190,7 @@ function partSection(part: ExrHeaderRecord['parts'][number], i: number): Group {
   const groups = new Map<string, Row[]>();
   for (const a of attrs) {
     if (a.name === 'channels') continue;
-    const value = cutValue(formatValue(a.type, a.value), a.size);
+    const value = cutValue(formatValue(a.type, a.value), a.size, a.cut === true);
     const dot = a.name.lastIndexOf('.');
     if (dot < 0) {
       plain.push(row(a.name, value, a.name, a.type));

@@ -35,6 +35,9 @@ import { TickMeter } from './tick';
 export const VIEW_MODES = ['flat', 'dome', 'outside', 'inside'] as const;
 export type ViewMode = (typeof VIEW_MODES)[number];
 
+export const STAGE_LOST = 'The GPU context of the picture is lost.';
+export const STAGE_NOT_BACK = 'The picture has not come back since its GPU context was restored.';
+
 export const FOV_MIN = 20;
 export const FOV_MAX = 140;
 /** While captures run, the display is drawn at least this often (ms). */
@@ -93,7 +96,20 @@ export class Stage implements StageFacade {
   /** The window's inner size in layout pixels, as of the last resize. */
   readonly viewport = { width: 0, height: 0 };
 
+  /** From a loss of the GPU context until it is back and the renderer's state is made again. */
+  get contextLost(): boolean {
+    return this.lostFlag || this.renderer.getContext().isContextLost();
+  }
+
   private readonly ticks: (() => void)[] = [];
+  private readonly restored: (() => void)[] = [];
+  /** Frames uploaded by `uploadTexture`: their pixels lived on the GPU only. */
+  private readonly gpuOnly = new WeakSet<Texture>();
+  private losses = 0;
+  private lostFlag = false;
+  /** After a restore, until the source shows a frame in place of one the lost context held. */
+  private awaitingFrame = false;
+  private drawnWaiters: (() => void)[] = [];
   private readonly meter: TickMeter;
   private capturer: OffscreenCapture | null = null;
   /** Captures whose read-back has not come back yet. */
@@ -132,9 +148,64 @@ export class Stage implements StageFacade {
     this.flat = new FlatControls(this);
     this.meter = new TickMeter(() => performance.now());
 
+    // The renderer's own listeners come first: it keeps the context restorable and
+    // makes its GPU state again before ours run.
+    canvas.addEventListener('webglcontextlost', () => {
+      this.lostFlag = true;
+      this.losses++;
+      console.warn('stage: the GPU context was lost');
+    });
+    canvas.addEventListener('webglcontextrestored', () => this.onRestored());
+
     window.addEventListener('resize', () => this.resize());
     this.resize();
     requestAnimationFrame(this.loop);
+  }
+
+  /**
+   * Runs on every restore of the GPU context, after the renderer has made its state
+   * again. Textures that kept their pixels upload again by themselves; sources with
+   * frames that lived on the GPU only decode them again here.
+   */
+  onContextRestored(callback: () => void): void {
+    this.restored.push(callback);
+  }
+
+  private onRestored(): void {
+    this.lostFlag = false;
+    console.warn('stage: the GPU context is back');
+    // A frame with no pixels left cannot be drawn again: the slots let go until its source shows it anew.
+    const u = this.material.uniforms;
+    if (u.uTex.value && this.gpuOnly.has(u.uTex.value)) {
+      u.uTex.value = null;
+      this.awaitingFrame = true;
+    }
+    if (u.uTexB.value && this.gpuOnly.has(u.uTexB.value)) u.uTexB.value = null;
+    runAll(this.restored);
+  }
+
+  /**
+   * Resolves once the picture has been drawn on a live GPU context (after a restore,
+   * with its frame back), with a mark that `checkDrawnSince` compares; fails when
+   * that does not happen within `timeoutMs`.
+   */
+  whenDrawn(timeoutMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.drawnWaiters = this.drawnWaiters.filter((w) => w !== done);
+        reject(new Error(this.contextLost ? STAGE_LOST : STAGE_NOT_BACK));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(this.losses);
+      };
+      this.drawnWaiters.push(done);
+    });
+  }
+
+  /** Fails when the GPU context is lost now or was lost since `whenDrawn` gave `mark`. */
+  checkDrawnSince(mark: number): void {
+    if (this.contextLost || this.losses !== mark) throw new Error(STAGE_LOST);
   }
 
   // --- slot A and the source -------------------------------------------------
@@ -149,6 +220,7 @@ export class Stage implements StageFacade {
   }
 
   setTexture(texture: Texture): void {
+    this.awaitingFrame = false;
     this.material.uniforms.uTex.value = texture;
     this.flat.applyFilterFor(texture);
   }
@@ -159,6 +231,7 @@ export class Stage implements StageFacade {
     const image = (texture as DataTexture).isDataTexture ? (texture as DataTexture).image : null;
     if (!image) return;
     image.data = null;
+    this.gpuOnly.add(texture);
     // Freed, it can never be drawn again (there are no pixels to upload it from): a
     // slot still holding it lets go, so the next draw does not try.
     texture.addEventListener('dispose', () => {
@@ -384,6 +457,8 @@ export class Stage implements StageFacade {
       this.renderer.render(this.scene, this.domeCamera);
       if (this.mode === 'dome') this.domeMatte.render(this.renderer);
     }
+    const pictureBack = !this.awaitingFrame || this.canvas.hidden;
+    if (!this.contextLost && pictureBack && this.drawnWaiters.length) runAll(this.drawnWaiters.splice(0));
     if (this.meter.frame()) runAll(this.ticks);
   }
 }
