@@ -204,7 +204,10 @@ export const startBake: Engine = (job, ctx) => {
 
   function onDecoded(chunk: Uint8Array): void {
     if (finished) return;
-    let at = 0;
+    // The page's reader hands whole frames in memory of their own: kept as they are.
+    const whole = fill === 0 && chunk.length === frameBytes && chunk.byteOffset % 8 === 0;
+    if (whole) ready.push(chunk);
+    let at = whole ? chunk.length : 0;
     while (at < chunk.length) {
       const n = Math.min(chunk.length - at, frameBytes - fill);
       partial.set(chunk.subarray(at, at + n), fill);
@@ -246,7 +249,7 @@ export const startBake: Engine = (job, ctx) => {
 
   const start = (args: string[], stdio: ['pipe' | 'ignore', 'pipe' | 'ignore', 'pipe'], failure: string): HostChild | null => {
     try {
-      const child = tracked(host.spawn(FFMPEG, args, { stdio }));
+      const child = tracked(host.spawn(FFMPEG, args, { stdio, ...(stdio[1] === 'pipe' ? { stdoutFrame: frameBytes } : {}) }));
       child.stderr?.on('data', (c: Uint8Array) => tail.add(c));
       child.on('error', (e) => finish(`${failure}: ${e.message}`));
       return child;

@@ -41,7 +41,7 @@ export const STAGE_NOT_BACK = 'The picture has not come back since its GPU conte
 export const FOV_MIN = 20;
 export const FOV_MAX = 140;
 /** While captures run, the display is drawn at least this often (ms). */
-const CAPTURE_DRAW_MS = 100;
+const CAPTURE_DRAW_MS = 250;
 
 /** The fields of a Source record that the stage reads. */
 export interface SourceMeta {
@@ -438,7 +438,7 @@ export class Stage implements StageFacade {
     try {
       // A display frame drawn while the GPU still works on a capture would hold the page
       // until that work is done (presenting waits for it): the picture stays meanwhile, but
-      // is drawn a few times a second all the same, so that what the user changes shows.
+      // is drawn four times a second all the same, so that what the user changes shows.
       const now = performance.now();
       if (!this.capturing || now - this.drawnAt >= CAPTURE_DRAW_MS) {
         this.drawnAt = now;
