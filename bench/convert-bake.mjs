@@ -4,8 +4,9 @@
 // encoder with its sound input fed frames from the page), and the bake's rate over the
 // slowest stage's. Goal: at least 0.8, which means the stages overlap. Beside each rate:
 // the CPU time our processes spent per frame and how idle the machine was (Linux), since
-// with no GPU the capture runs on the processor and the stages share its cores: a bake on a
-// machine with no idle time left is bounded by the cores, not by its slowest stage.
+// with no GPU the capture runs on the processor and the stages share its cores; the last
+// lines say how many frames a second the cores can carry of the three stages together, and
+// the bake's rate over the lower of that and the slowest stage.
 //   node scripts/bench.mjs convert-bake [frames, default 48] [rounds, default 2] [deep: 1 for 10-bit]
 // Needs the built program (node scripts/build.mjs).
 import * as esbuild from 'esbuild';
