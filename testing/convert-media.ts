@@ -69,3 +69,15 @@ export function indexSequence(folder: MediaFolder, name: string, frames: number,
   execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-i', movie, '-start_number', String(start), path.join(dir, `${name}.%04d.png`)]);
   return dir;
 }
+
+/** The middle pixel (RGB) of every frame of a movie, decoded as the bake engine decodes (bt709 matrix). */
+export function middlePixels(file: string, width: number, height: number): number[][] {
+  const raw = execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-i', file, '-vf', 'scale=in_color_matrix=bt709', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
+  const size = width * height * 4;
+  const out: number[][] = [];
+  for (let at = 0; at + size <= raw.length; at += size) {
+    const p = at + ((height >> 1) * width + (width >> 1)) * 4;
+    out.push([raw[p]!, raw[p + 1]!, raw[p + 2]!]);
+  }
+  return out;
+}

@@ -7,10 +7,10 @@ import { host } from '../platform/host';
 import { CONNECTION_NOTICE } from '../platform/page/wire';
 import { autoBudgetBytes, GIB } from './cache-budget';
 import { initCompare } from './compare';
-import { initJobs, type JobQueue } from './convert/jobs';
+import { initConvert } from './convert/convert-ui';
 import { buildPresets } from './convert/presets';
 import { inputFor } from './media-input';
-import { initLoading, pathInput, R3D_MISSING } from './loading';
+import { initLoading, pathInput } from './loading';
 import { debugging, logFailure, messageOf, userMessage } from './message-of';
 import type { MediaInput, SourceRecord } from './playback/source';
 import { splatPage } from './playback/source-splat';
@@ -26,16 +26,6 @@ import { initMetadata } from './ui/info-payload';
 import { initKeys } from './ui/keys';
 import { statsLine } from './ui/hud-format';
 import { Stage } from './view/stage';
-
-/** What start-up asks of the Convert controller: stop the queue on unload, the R3D intake, the Convert button. */
-interface ConvertQueueOwner {
-  jobs: JobQueue;
-  shutdown(): void;
-  /** Loading hands it an R3D with a path, and has it enable Convert after each load. */
-  openR3d(input: MediaInput): unknown;
-  syncUI(): void;
-}
-
 
 // 1. Version label, from the application's package record; any failure leaves it empty.
 const versionLabel = document.getElementById('version');
@@ -122,20 +112,17 @@ initKeys({
   publish: () => void publish.publish(),
   metadata,
 });
-// Convert: initConvert({ stage, hud, getSource, getPreset, setPreset, getColorspace, setColorspace, loadPath: loadFromPath }).
-// Until the Convert controller lands, the page holds its Job queue itself.
-const convert: ConvertQueueOwner | null = (() => {
-  const jobs = initJobs({ stage });
-  return {
-    jobs,
-    shutdown: () => jobs.shutdown(),
-    // Without the Convert dialog an R3D cannot be converted from the page yet.
-    openR3d: () => {
-      throw new Error(R3D_MISSING);
-    },
-    syncUI: () => undefined,
-  };
-})();
+const convert = initConvert({
+  stage,
+  hud,
+  getSource,
+  getPreset: () => page.settings.convertPreset,
+  setPreset: (id) => void (page.settings.convertPreset = id),
+  getColorspace: () => page.settings.convertColorspace,
+  setColorspace: (choice) => void (page.settings.convertColorspace = choice),
+  // Loading is made after the controllers; a finished R3D result is opened through it.
+  loadPath: (path) => loadFromPath(path),
+});
 
 /** Run by compare whenever it starts, ends or cycles its view. */
 function syncCompareState(): void {
@@ -279,7 +266,8 @@ Object.assign(((globalThis as { corvane?: Record<string, unknown> }).corvane ??=
   // Test conveniences: `open` fails with the opener's message instead of showing it.
   open,
   openInput,
-  jobs: convert?.jobs,
+  convert,
+  jobs: convert.jobs,
   buildPresets,
   splatPage,
   host,
@@ -291,7 +279,7 @@ addEventListener('pagehide', () => {
   page.source = null;
   // Also drops a B still opening when it arrives.
   compare.exit({ silent: true });
-  convert?.shutdown();
+  convert.shutdown();
 });
 
 // 11. Uncaught failures anywhere in the page go to the error banner.

@@ -1,12 +1,11 @@
 // A bake in the real player page: the frames go through the stage's own capture
 // with the job's frozen grade, and the children's pipes run over the bridge.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePresetFile, movieIndices } from '../../../testing/convert-media';
+import { encodePresetFile, middlePixels, movieIndices } from '../../../testing/convert-media';
 import { makeIndexMovie } from '../../../testing/test-movies';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
-import { mediaFolder, SYSTEM_FFMPEG, type MediaFolder } from '../../../testing/test-media';
+import { mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { until } from '../../../testing/bridge-test-support';
 import { probeVideo, type MediaProbe } from '../decode/ffmpeg';
 import type { viewTesting as ViewTesting } from '../../../testing/view-testing';
@@ -43,17 +42,6 @@ afterAll(async () => {
   folder?.remove();
 });
 
-/** The middle pixel of every frame of a movie, decoded as the bake engine decodes (bt709 matrix). */
-function middlePixels(file: string): number[][] {
-  const raw = execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-i', file, '-vf', 'scale=in_color_matrix=bt709', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
-  const size = W * H * 4;
-  const out: number[][] = [];
-  for (let at = 0; at + size <= raw.length; at += size) {
-    const p = at + ((H / 2) * W + W / 2) * 4;
-    out.push([raw[p]!, raw[p + 1]!, raw[p + 2]!]);
-  }
-  return out;
-}
 
 describe('bake in the player page', () => {
   it('bakes the grade frozen at the start, as the stage captures it, with the sound', async () => {
@@ -83,7 +71,7 @@ describe('bake in the player page', () => {
         (globalThis as { job?: JobRecord }).job = job;
         return Array.from(expected.slice(0, 3));
       },
-      { frozen, probe, movie, outPath, source: middlePixels(movie)[0]!, w: W, h: H },
+      { frozen, probe, movie, outPath, source: middlePixels(movie, W, H)[0]!, w: W, h: H },
     );
     // The main process keeps the machine awake and asks before closing while the job runs.
     expect(await until(() => player.main.conversionActive())).toBe(true);
@@ -97,7 +85,7 @@ describe('bake in the player page', () => {
     expect(result.qc, JSON.stringify(result.qc)).toMatchObject({ ok: true });
     expect(result.qc!.checks.map((c) => c.name)).toContain('audio');
     expect(expected).not.toEqual(SOURCE);
-    const pixels = middlePixels(outPath);
+    const pixels = middlePixels(outPath, W, H);
     expect(pixels.length).toBe(40);
     for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
   });

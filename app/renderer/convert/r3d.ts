@@ -6,6 +6,11 @@ import type { Engine } from './jobs';
 import { claimTemporary, finalizeOutput, killAndRemove, MIN_OUTPUT_BYTES, removeTemporary, setProgress, sizeOf, Tail, tracked } from './output';
 
 export const REDLINE = '/usr/local/bin/REDline';
+
+/** REDline's location: the CORVANE_REDLINE setting, else its fixed place. */
+export function redlineProgram(): string {
+  return host.os.setting('CORVANE_REDLINE') || REDLINE;
+}
 export const PROBE_LIMIT = 4 * 1024 * 1024;
 
 export interface R3dProbe {
