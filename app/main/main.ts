@@ -161,8 +161,9 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   firstLoad.catch(() => undefined);
 
   let bridge: Bridge;
+  const browserDataDir = path.join(userDataDir, 'browser');
   try {
-    bridge = await startBridge({ appDir, userDataDir, workers: options.workers });
+    bridge = await startBridge({ appDir, userDataDir, browserDataDir, workers: options.workers });
   } catch (err) {
     await lock.release();
     await removeOwnDir();
@@ -255,7 +256,7 @@ export async function startMain(argv: readonly string[], options: MainOptions = 
   try {
     shell = await startShell({
       headless: args.headless,
-      browserDataDir: path.join(userDataDir, 'browser'),
+      browserDataDir,
       bridge,
       env: options.env,
       log: { page: log.info, warn: log.warn, error: log.error },

@@ -34,8 +34,9 @@ export async function openBridgePage(dir: string): Promise<BridgePage> {
   writeFileSync(path.join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
 
   buildTestWorkers();
-  const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data'), workers: testWorkers() });
-  const browser = await launchBrowser({ headless: true, userDataDir: path.join(dir, 'browser'), appUrl: 'about:blank' });
+  const browserDataDir = path.join(dir, 'browser');
+  const bridge = await startBridge({ appDir: root, userDataDir: path.join(dir, 'user-data'), browserDataDir, workers: testWorkers() });
+  const browser = await launchBrowser({ headless: true, userDataDir: browserDataDir, appUrl: 'about:blank' });
   const close = async () => {
     await browser.close();
     await bridge.close();

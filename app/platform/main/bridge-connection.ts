@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -17,6 +18,7 @@ import {
   OUT_FRAME_HEAD,
   OUT_LANES,
   OUT_WINDOW,
+  RING,
   decodeMessage,
   encodeMessage,
   outStreamId,
@@ -34,6 +36,14 @@ export interface ConnectionServices {
   request(pageId: string, kind: string, payload: unknown): Promise<unknown>;
   storeSet(key: string, value: string): void;
   pathForFile(pageId: string, fileId: string): Promise<string | null>;
+  /** The ring file a lane names by its id and data size, open for reading; none when not found. */
+  openRing(id: string, bytes: number): Promise<FileHandle | null>;
+}
+
+/** A lane's ring file, once found. */
+interface LaneRing {
+  file: FileHandle | null;
+  bytes?: number;
 }
 
 /** A child's stdout or stderr on the page's output streams. */
@@ -69,6 +79,9 @@ interface PageMessage {
   cwd?: unknown;
   signal?: unknown;
   seq?: number;
+  /** A ring part: its offset in the ring's data, its length, and the lane's running total. */
+  at?: number;
+  end?: number;
   stream?: number;
   n?: number;
   /** The byte count of the binary message that follows this one and belongs to it. */
@@ -80,6 +93,8 @@ interface PageMessage {
   isolated?: unknown;
   msg?: unknown;
 }
+
+const NOT_READING: WireError = { message: 'The program no longer reads its input.', code: 'EPIPE' };
 
 function frameHead(kind: number, id: number, length: number): Buffer {
   const head = Buffer.allocUnsafe(OUT_FRAME_HEAD);
@@ -100,6 +115,8 @@ function ownBuffer(b: Buffer): ArrayBuffer {
 
 export class Connection {
   private readonly children = new Map<number, ChildProcess | SpawnedChild>();
+  /** Per child, the writes not yet answered to the page. */
+  private readonly unanswered = new Map<number, Set<number>>();
   private readonly workers = new Map<number, WorkerEntry>();
   /** Bytes the page uploaded for its next worker message. */
   private readonly uploads = new Map<string, ArrayBuffer>();
@@ -123,19 +140,38 @@ export class Connection {
     this.listen(ws);
   }
 
-  /** Another socket of the page; closed with the connection. */
-  addLane(ws: WebSocket): void {
+  /**
+   * Another socket of the page; closed with the connection. With `ring` the lane offers its
+   * ring file; the lane hears whether it was found, and sends its bytes through it if so.
+   */
+  addLane(ws: WebSocket, ring?: { id?: unknown; bytes?: unknown }): void {
     this.lanes.add(ws);
-    ws.on('close', () => this.lanes.delete(ws));
-    this.listen(ws);
+    const lane: LaneRing = { file: null };
+    ws.on('close', () => {
+      this.lanes.delete(ws);
+      void lane.file?.close().catch(() => undefined);
+      lane.file = null;
+    });
+    this.listen(ws, lane);
+    if (!ring) return;
+    const id = String(ring.id);
+    const bytes = Number(ring.bytes);
+    void (async () => {
+      const file = /^[0-9a-f]{32}$/.test(id) && Number.isSafeInteger(bytes) && bytes > 0 && bytes <= 1 << 30 ? await this.services.openRing(id, bytes) : null;
+      if (ws.readyState !== ws.OPEN) return void file?.close().catch(() => undefined);
+      lane.file = file;
+      lane.bytes = bytes;
+      ws.send(JSON.stringify({ ev: 'ring', ok: file !== null }));
+    })();
   }
 
   /**
    * The page's messages on one socket. A message with `bin` is followed on the same socket
-   * by binary messages holding that many bytes: a child's input goes on as it arrives,
-   * other calls get their bytes whole.
+   * by binary messages holding that many bytes, or on a lane by parts in its ring: a child's
+   * input goes on as it arrives, other calls get their bytes whole. A part read from the
+   * ring holds back the messages after it, so that everything keeps its order.
    */
-  private listen(ws: WebSocket): void {
+  private listen(ws: WebSocket, lane?: LaneRing): void {
     let incoming: { m: PageMessage; left: number; parts: Buffer[] } | null = null;
     const bytesArrived = (chunk: Buffer): void => {
       const inc = incoming;
@@ -148,13 +184,30 @@ export class Connection {
       inc.parts.push(chunk);
       if (last) this.handle(inc.m, inc.parts.length === 1 ? inc.parts[0] : Buffer.concat(inc.parts));
     };
-    const messageArrived = (text: string): void => {
+    const fromRing = async (m: PageMessage): Promise<void> => {
+      const { at, n, end } = m;
+      const file = lane?.file;
+      if (!file || !incoming || !Number.isSafeInteger(at) || !Number.isSafeInteger(n) || at! < 0 || n! <= 0 || at! + n! > lane!.bytes!) {
+        incoming = null;
+        return console.error('[bridge] a ring part out of place dropped');
+      }
+      const part = Buffer.allocUnsafe(n!);
+      const { bytesRead } = await file.read(part, 0, n!, RING.head + at!);
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev: 'freed', end }));
+      if (bytesRead !== n) {
+        incoming = null;
+        return console.error('[bridge] a ring part could not be read; its message is dropped');
+      }
+      bytesArrived(part);
+    };
+    const messageArrived = (text: string): Promise<void> | void => {
       let m: PageMessage;
       try {
         m = JSON.parse(text);
       } catch {
         return;
       }
+      if (m?.op === 'ring') return fromRing(m);
       if (incoming) {
         console.error('[bridge] a message came before all the bytes of the one before; those are dropped');
         incoming = null;
@@ -164,13 +217,25 @@ export class Connection {
       incoming = { m, left: m.bin, parts: [] };
       if (m.bin === 0) bytesArrived(Buffer.alloc(0));
     };
-    ws.on('message', (data: Buffer, isBinary) => {
-      try {
-        if (isBinary) bytesArrived(data);
-        else messageArrived(String(data));
-      } catch (err) {
-        console.error('[bridge] bad page message:', (err as Error).message);
+    const queue: [Buffer, boolean][] = [];
+    let running = false;
+    // Runs at once (no await) unless a ring part is being read.
+    const run = async (): Promise<void> => {
+      running = true;
+      while (queue.length) {
+        const [data, isBinary] = queue.shift()!;
+        try {
+          if (isBinary) bytesArrived(data);
+          else await messageArrived(String(data));
+        } catch (err) {
+          console.error('[bridge] bad page message:', (err as Error).message);
+        }
       }
+      running = false;
+    };
+    ws.on('message', (data: Buffer, isBinary) => {
+      queue.push([data, isBinary]);
+      if (!running) void run();
     });
   }
 
@@ -305,6 +370,7 @@ export class Connection {
     proc.on('error', (err) => this.childEvent(child, 'error', { error: wireError(err) }));
     proc.on('exit', (code, signal) => this.childEvent(child, 'exit', { code, signal }));
     proc.on('close', (code, signal) => {
+      this.answerWrites(child);
       this.childEvent(child, 'close', { code, signal });
       if (this.children.get(child) === proc) this.children.delete(child);
       this.outs.delete(outStreamId(child, 'stdout'));
@@ -312,16 +378,35 @@ export class Connection {
     });
   }
 
-  /** One part of a write; once its last part is written (or failed), the page hears of it. */
+  /**
+   * One part of a write; once its last part is written (or failed), the page hears of it.
+   * Writes the program never took are answered when it closes: a stream whose far end is
+   * gone may never call back, and the page would wait for good.
+   */
   private writeStdin(m: PageMessage, chunk: Buffer, last: boolean): void {
     const child = Number(m.child);
     const stdin = this.children.get(child)?.stdin;
-    const seq = m.seq;
+    const seq = Number(m.seq);
     if (!stdin || stdin.destroyed) {
-      if (last) this.childEvent(child, 'written', { seq, error: { message: 'The program no longer reads its input.', code: 'EPIPE' } });
+      if (last) this.childEvent(child, 'written', { seq, error: NOT_READING });
       return;
     }
-    stdin.write(chunk, last ? (err) => this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined }) : undefined);
+    if (!last) {
+      stdin.write(chunk);
+      return;
+    }
+    let waiting = this.unanswered.get(child);
+    if (!waiting) this.unanswered.set(child, (waiting = new Set()));
+    waiting.add(seq);
+    stdin.write(chunk, (err) => {
+      if (waiting.delete(seq)) this.childEvent(child, 'written', { seq, error: err ? wireError(err) : undefined });
+    });
+  }
+
+  /** Answers the writes a closed program left: it took none of them. */
+  private answerWrites(child: number): void {
+    for (const seq of this.unanswered.get(child) ?? []) this.childEvent(child, 'written', { seq, error: NOT_READING });
+    this.unanswered.delete(child);
   }
 
   /**

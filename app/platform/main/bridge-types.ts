@@ -52,4 +52,6 @@ export interface BridgeOptions {
   workers?: Readonly<Record<string, string>>;
   /** The user-data folder in use; the store lives here as "store.json". */
   userDataDir: string;
+  /** The browser's profile folder, where lanes keep their ring files; without it lanes send bytes over their socket. */
+  browserDataDir?: string;
 }

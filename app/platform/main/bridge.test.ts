@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, readdirSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import type { Host, HostChild, HostWorker } from '../host-types';
 import { findAppDir, host } from '../host';
 import { CONNECTION_BACK, CONNECTION_LOST, createPageHost } from '../page/client';
-import { CONNECTION_NOTICE, FRAME, outStreamId } from '../page/wire';
+import { CONNECTION_NOTICE, FRAME, RING, outStreamId } from '../page/wire';
 import { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED, startBridge } from './bridge';
 import { alive, patternMismatch, until } from '../../../testing/bridge-test-support';
 import { testWorkers } from '../../../testing/test-workers';
@@ -67,7 +67,12 @@ function nextMessage(w: HostWorker): Promise<any> {
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
   process.env.CORVANE_FFPROBE = '/opt/test/ffprobe';
-  bridge = await startBridge({ appDir, userDataDir: path.join(tmp, 'user-data'), workers: testWorkers() });
+  bridge = await startBridge({
+    appDir,
+    userDataDir: path.join(tmp, 'user-data'),
+    browserDataDir: path.join(tmp, 'browser'),
+    workers: testWorkers(),
+  });
   page = pageHost('player');
 });
 
@@ -419,6 +424,72 @@ describe('children', () => {
     const laneClosed = new Promise((resolve) => good.on('close', resolve));
     ws.close();
     await laneClosed;
+  });
+
+  it("takes a lane's bytes from the ring it found, in order with the parts on its socket", async () => {
+    const url = `${bridge.origin.replace('http', 'ws')}/ws`;
+    const { token } = bridge.bootFor('raw');
+    const json = (sock: WebSocket) => {
+      const got: any[] = [];
+      sock.on('message', (d) => got.push(JSON.parse(String(d))));
+      return got;
+    };
+    const ws = new WebSocket(url);
+    const events = json(ws);
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ op: 'hello', token, pageId: 'raw' }));
+    await until(() => events.some((m) => m.ev === 'hello'));
+    const conn = events.find((m) => m.ev === 'hello').conn;
+
+    // Where the browser keeps the page's file, under a name of its own: found by its head.
+    const id = 'ab'.repeat(16);
+    const bytes = 64;
+    const dir = path.join(tmp, 'browser', 'Default', 'File System', '000', 't', '00');
+    mkdirSync(dir, { recursive: true });
+    const ringFile = path.join(dir, '00000000');
+    writeFileSync(ringFile, Buffer.concat([Buffer.from(`${RING.magic}${id}\n`.padEnd(RING.head, '\0')), Buffer.alloc(bytes)]));
+    const toRing = (at: number, text: string) => {
+      const fd = openSync(ringFile, 'r+');
+      writeSync(fd, Buffer.from(text), 0, text.length, RING.head + at);
+      closeSync(fd);
+    };
+    const lane = async (ring: object) => {
+      const l = new WebSocket(url);
+      const got = json(l);
+      await new Promise((r) => l.on('open', r));
+      l.send(JSON.stringify({ op: 'hello', token, pageId: 'raw', lane: conn, ring }));
+      await until(() => got.length > 0);
+      return { l, got };
+    };
+    // A ring that is nowhere, or named by something other than an id, is refused.
+    for (const ring of [{ id: 'cd'.repeat(16), bytes }, { id: '../x', bytes }, { id, bytes: 65 }]) {
+      const { l, got } = await lane(ring);
+      expect(got).toEqual([{ ev: 'ring', ok: false }]);
+      l.close();
+    }
+    const { l: good, got: laneGot } = await lane({ id, bytes });
+    expect(laneGot).toEqual([{ ev: 'ring', ok: true }]);
+
+    const out = path.join(tmp, 'from-ring.txt');
+    good.send(JSON.stringify({ op: 'spawn', child: 7, command: '/bin/sh', args: ['-c', `exec cat > '${out}'`], stdio: ['pipe', 'ignore', 'ignore'] }));
+    toRing(60, 'defg');
+    good.send(JSON.stringify({ op: 'stdin', child: 7, seq: 1, bin: 10 }));
+    good.send(Buffer.from('abc'));
+    good.send(JSON.stringify({ op: 'ring', at: 60, n: 4, end: 64 }));
+    // Sent while the ring part is being read: still after it.
+    good.send(Buffer.from('hij'));
+    // A part beyond the ring is dropped with its message.
+    good.send(JSON.stringify({ op: 'stdin', child: 7, seq: 2, bin: 4 }));
+    good.send(JSON.stringify({ op: 'ring', at: 62, n: 4, end: 68 }));
+    toRing(0, 'klm');
+    good.send(JSON.stringify({ op: 'stdin', child: 7, seq: 3, bin: 3 }));
+    good.send(JSON.stringify({ op: 'ring', at: 0, n: 3, end: 67 }));
+    good.send(JSON.stringify({ op: 'stdin-end', child: 7 }));
+    expect(await until(() => events.some((m) => m.ev === 'child' && m.child === 7 && m.type === 'close'))).toBe(true);
+    expect(readFileSync(out, 'utf8')).toBe('abcdefghijklm');
+    expect(events.filter((m) => m.type === 'written').map((m) => [m.seq, m.error])).toEqual([[1, undefined], [3, undefined]]);
+    expect(laneGot.slice(1)).toEqual([{ ev: 'freed', end: 64 }, { ev: 'freed', end: 67 }]);
+    ws.close();
   });
 
   it('kills a long-running child when its page is released', async () => {

@@ -15,6 +15,7 @@ import type { Bridge, BridgeOptions, PageBoot } from './bridge-types';
 import { openJsonStore } from './bridge-store';
 import { Connection, type ConnectionServices } from './bridge-connection';
 import { handleRead } from './bridge-fs';
+import { openRingFile } from './bridge-ring';
 import { CORS_HEADERS, allowPageOrigin, isPageOrigin, readHead, sendError } from './bridge-http';
 
 export { AUTH_WINDOW_MS, MAX_UNAUTHENTICATED } from '../admission';
@@ -94,6 +95,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     storeSet: (key, value) => store.set(key, value),
     pathForFile: (pageId, fileId) => resolveFile(pageId, fileId),
+    openRing: async (id, bytes) => (options.browserDataDir ? openRingFile(options.browserDataDir, id, bytes) : null),
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -187,7 +189,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  function hello(ws: WebSocket, socket: Socket, hello: { op?: string; token?: string; pageId?: string; lane?: string }): void {
+  function hello(
+    ws: WebSocket,
+    socket: Socket,
+    hello: { op?: string; token?: string; pageId?: string; lane?: string; ring?: { id?: unknown; bytes?: unknown } },
+  ): void {
     if (hello?.op !== 'hello' || !tokenOk(hello.token) || typeof hello.pageId !== 'string') {
       ws.close(1008);
       return;
@@ -202,7 +208,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       trust(socket);
       allowPageMessages(ws);
-      joined.addLane(ws);
+      joined.addLane(ws, hello.ring);
       return;
     }
     trust(socket);

@@ -214,6 +214,9 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
       handleSIGHUP: false,
       env,
       protocolTimeout: 60_000,
+      // Network monitoring would copy every socket message of our pages into the DevTools
+      // pipe (base64, parsed here), halving what a page sends; nothing of ours uses it.
+      networkEnabled: false,
     });
   } catch (err) {
     // The details only when asked for: the user gets one line.

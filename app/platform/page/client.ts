@@ -20,6 +20,7 @@ import {
   MAX_OUT_FRAME,
   OUT_FRAME_HEAD,
   OUT_LANES,
+  RING,
   ROUTE,
   WS_PATH,
   WS_PROTOCOL,
@@ -47,32 +48,103 @@ export const CONNECTION_BACK = 'The connection to the main process is back.';
  * The lane: a worker thread of the page with a socket of its own, joined to the page's
  * connection, that sends child calls and bytes leaving the page. Sending a frame over a
  * socket is ~80 ms of work on the sending thread for 8 MB (more than the copy handed to
- * the worker), which would otherwise hold the page's thread. Stringified into the worker:
- * it uses nothing from outside.
+ * the worker), which would otherwise hold the page's thread. Bytes go through the ring
+ * (see RING in wire.ts) once the main process has found it, else as binary messages.
+ * Stringified into the worker: it uses nothing from outside.
  */
 function laneMain(): void {
+  interface Ring {
+    handle: { write(b: Uint8Array, o: { at: number }): number; truncate(n: number): void; flush(): void };
+    head: number;
+    bytes: number;
+    part: number;
+    /** Where the next part goes, and the running totals of bytes placed and freed (skipped ends count). */
+    at: number;
+    placed: number;
+    freed: number;
+  }
   const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
   let ws: WebSocket | null = null;
   let chunk = 0;
-  const queue: { text: string; bytes?: Uint8Array }[] = [];
-  const put = (m: { text: string; bytes?: Uint8Array }) => {
-    ws!.send(m.text);
-    for (let at = 0; m.bytes && at < m.bytes.length; at += chunk) ws!.send(m.bytes.subarray(at, at + chunk));
+  let ring: Ring | null = null;
+  let ringOn = false;
+  /** Texts and byte runs, in order; a byte run waits here while the ring is full. */
+  const out: (string | Uint8Array)[] = [];
+
+  const toRing = (r: Ring, bytes: Uint8Array): boolean => {
+    const skip = r.at + bytes.length > r.bytes ? r.bytes - r.at : 0;
+    if (r.placed + skip + bytes.length - r.freed > r.bytes) return false;
+    if (skip) r.at = 0;
+    r.handle.write(bytes, { at: r.head + r.at });
+    r.placed += skip + bytes.length;
+    ws!.send(JSON.stringify({ op: 'ring', at: r.at, n: bytes.length, end: r.placed }));
+    r.at += bytes.length;
+    return true;
   };
+  const flush = () => {
+    while (ws?.readyState === 1 && out.length) {
+      const item = out[0]!;
+      if (typeof item === 'string') ws.send(item);
+      else if (ringOn && ring) {
+        const n = Math.min(item.length, ring.part);
+        if (!toRing(ring, item.subarray(0, n))) return;
+        if (n < item.length) {
+          out[0] = item.subarray(n);
+          continue;
+        }
+      } else for (let at = 0; at < item.length; at += chunk) ws.send(item.subarray(at, at + chunk));
+      out.shift();
+    }
+  };
+
+  /** The ring file in the page's private storage; none where the page has no such storage. */
+  async function openRing(o: { magic: string; head: number; bytes: number; part: number }): Promise<{ ring: Ring; id: string } | null> {
+    try {
+      const root = await (navigator.storage as unknown as { getDirectory(): Promise<any> }).getDirectory();
+      // Rings of pages gone before: a live one is locked and stays.
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(String(name));
+      for (const name of names) if (name.startsWith('lane-ring-')) await root.removeEntry(name).catch(() => undefined);
+      const id = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const file = await root.getFileHandle(`lane-ring-${id}`, { create: true });
+      const handle = await file.createSyncAccessHandle();
+      const head = new Uint8Array(o.head);
+      head.set(new TextEncoder().encode(`${o.magic}${id}\n`));
+      handle.truncate(o.head + o.bytes);
+      handle.write(head, { at: 0 });
+      handle.flush();
+      return { ring: { handle, head: o.head, bytes: o.bytes, part: o.part, at: 0, placed: 0, freed: 0 }, id };
+    } catch {
+      return null;
+    }
+  }
+
   scope.onmessage = (e) => {
     const m = e.data;
     if (!m.open) {
-      if (ws?.readyState === 1) put(m);
-      else queue.push(m);
+      out.push(m.text);
+      if (m.bytes?.length) out.push(m.bytes);
+      flush();
       return;
     }
     chunk = m.open.chunk;
-    ws = new WebSocket(m.open.url, m.open.protocols);
-    ws.onopen = () => {
-      ws!.send(JSON.stringify(m.open.hello));
-      for (const q of queue.splice(0)) put(q);
-    };
-    ws.onclose = () => scope.postMessage('closed');
+    void openRing(m.open.ring).then((opened) => {
+      ring = opened?.ring ?? null;
+      const hello = opened ? { ...m.open.hello, ring: { id: opened.id, bytes: opened.ring.bytes } } : m.open.hello;
+      ws = new WebSocket(m.open.url, m.open.protocols);
+      ws.onopen = () => {
+        ws!.send(JSON.stringify(hello));
+        flush();
+      };
+      ws.onmessage = (ev) => {
+        if (typeof ev.data !== 'string') return;
+        const msg = JSON.parse(ev.data);
+        if (msg.ev === 'ring') ringOn = msg.ok === true && ring !== null;
+        else if (msg.ev === 'freed' && ring) ring.freed = Math.max(ring.freed, Number(msg.end) || 0);
+        flush();
+      };
+      ws.onclose = () => scope.postMessage('closed');
+    });
   };
 }
 
@@ -302,8 +374,11 @@ function readerMain(parse: typeof parseOutput, pump: typeof pumpOutput): void {
 /** The most bytes of a child's output that the reader thread posts to the page at once. */
 const READ_BATCH = 1 << 20;
 
-/** Queued stdin bytes above which write() asks the caller to wait for 'drain'. */
-const STDIN_HIGH_WATER = 1 << 20;
+/**
+ * Queued stdin bytes above which write() asks the caller to wait for 'drain': a frame or
+ * two ahead of the child, so that it never waits for the round trip of the last one's answer.
+ */
+const STDIN_HIGH_WATER = 32 << 20;
 
 const encoder = new TextEncoder();
 
@@ -502,7 +577,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     void connId.then(
       (conn) => {
         const hello = { op: 'hello', token: boot.token, pageId: boot.pageId, lane: conn };
-        w.postMessage({ open: { url: wsUrl, protocols, hello, chunk: BIN_CHUNK } });
+        w.postMessage({ open: { url: wsUrl, protocols, hello, chunk: BIN_CHUNK, ring: RING } });
       },
       () => undefined,
     );
@@ -859,6 +934,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
   class PageWritable extends Emitter implements HostWritable {
     private seq = 0;
     private queued = 0;
+    private closed = false;
     private needDrain = false;
     private endCb: (() => void) | undefined;
     private readonly callbacks = new Map<number, { n: number; cb?: (err?: Error | null) => void }>();
@@ -870,6 +946,12 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
     write(chunk: Uint8Array | string, cb?: (err?: Error | null) => void): boolean {
       const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
       const seq = ++this.seq;
+      if (this.closed) {
+        // Nobody would answer: the child is gone, and the main process has forgotten it.
+        this.callbacks.set(seq, { n: 0, cb });
+        queueMicrotask(() => this.onWritten(seq, { message: 'The program no longer reads its input.', code: 'EPIPE' }));
+        return false;
+      }
       this.queued += bytes.length;
       this.callbacks.set(seq, { n: bytes.length, cb });
       sendOrdered({ op: 'stdin', child: this.child, seq }, bytes);
@@ -899,6 +981,11 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
     onEnded(): void {
       this.endCb?.();
+    }
+
+    /** The child has closed: every answer the main process had for us has come. */
+    onClosed(): void {
+      this.closed = true;
     }
   }
 
@@ -955,6 +1042,7 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
           return;
         case 'close':
           // Node's 'close' comes after the output streams have ended; so here.
+          this.stdin?.onClosed();
           void Promise.all([this.stdout?.done, this.stderr?.done]).then(() => {
             children.delete(this.id);
             this.emit('close', m.code ?? null, m.signal ?? null);

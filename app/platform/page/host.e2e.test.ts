@@ -1,7 +1,7 @@
 // The page's host API in the real player page, through the real bridge and request filter.
 import * as esbuild from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { PAGE_BOOT_KEY } from '../main/bridge-types';
 import { SPAWNER_ENV } from '../spawner';
 import { processesWith } from '../../../testing/test-movies';
@@ -12,11 +12,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { findAppDir } from '../host';
 import { alive, fillPattern, until } from '../../../testing/bridge-test-support';
+import { RING } from './wire';
 
 let player: PlayerHandle;
 let tmp: string;
 /** A module URL the page imports to get this module's host API (a connection of its own, same page id). */
 let hostModule: string;
+
+/** Files of a ring's size in the browser's profile under `dir`. */
+function ringFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => {
+      const st = statSync(f, { throwIfNoEntry: false });
+      return st?.isFile() && st.size === RING.head + RING.bytes;
+    });
+}
 
 /** Puts the test's host API at globalThis.testHost in the player page (a string, so the test runner leaves import() alone). */
 function loadHost(): Promise<void> {
@@ -109,41 +120,98 @@ describe('the page host', () => {
     expect(got).toEqual({ isView: true, length: bytes, bad: -1 });
   });
 
-  it('writes to a child and to a file from the page intact, held back while the child does not read', async () => {
+  it('writes to a child and to a file from the page intact and in order, held back while the child does not read', async () => {
     const piped = path.join(tmp, 'piped.bin');
     const written = path.join(tmp, 'written.bin');
-    // Not a whole number of the socket's parts, nor of words.
-    const bytes = 5 * 1024 * 1024 + 6;
+    // More than the lane's ring holds, so it wraps; not a whole number of its parts, nor of words.
+    const sizes = [RING.bytes - (5 << 20) + 6, 3 << 20, (12 << 20) + 2];
+    const fill = (i: number) => (i * 7 + (i >> 16)) & 255;
     await loadHost();
     const got = await player.evaluate(
-      async (piped: string, written: string, bytes: number) => {
+      async (piped: string, written: string, sizes: number[]) => {
         const host = (globalThis as any).testHost;
-        const data = new Uint8Array(bytes);
-        for (let i = 0; i < bytes; i++) data[i] = (i * 7 + (i >> 16)) & 255;
+        const fill = (i: number) => (i * 7 + (i >> 16)) & 255;
+        let at = 0;
+        const buffers = sizes.map((n) => {
+          const b = new Uint8Array(n);
+          for (let i = 0; i < n; i++) b[i] = fill(at + i);
+          at += n;
+          return b;
+        });
         const child = host.spawn('/bin/sh', ['-c', `sleep 1; exec cat > '${piped}'`], { stdio: ['pipe', 'ignore', 'ignore'] });
         const closed = new Promise((resolve) => child.on('close', resolve));
         const t0 = performance.now();
-        const ok = child.stdin.write(data);
+        const ok = child.stdin.write(buffers[0]);
         await new Promise((resolve) => child.stdin.once('drain', resolve));
         const heldMs = performance.now() - t0;
+        // The caller may change its buffer once write() has returned.
+        for (const b of buffers.slice(1)) {
+          child.stdin.write(b);
+          b.fill(0);
+        }
         child.stdin.end();
         const code = await closed;
-        await host.fs.writeFile(written, data);
+        await host.fs.writeFile(written, buffers[0].subarray(0, 1 << 20));
         const back = await host.fs.readFile(written);
-        const same = back.length === bytes && back.every((b: number, i: number) => b === data[i]);
+        const same = back.length === 1 << 20 && back.every((b: number, i: number) => b === fill(i));
         return { ok, heldMs, code, same };
       },
       piped,
       written,
-      bytes,
+      sizes,
     );
     expect(got.ok).toBe(false);
     expect(got.heldMs).toBeGreaterThan(800);
     expect(got.code).toBe(0);
     expect(got.same).toBe(true);
-    const expected = Buffer.alloc(bytes);
-    for (let i = 0; i < bytes; i++) expected[i] = (i * 7 + (i >> 16)) & 255;
-    expect(readFileSync(piped).equals(expected)).toBe(true);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const expected = Buffer.alloc(total);
+    for (let i = 0; i < total; i++) expected[i] = fill(i);
+    const piped_ = readFileSync(piped);
+    expect(piped_.length).toBe(total);
+    expect(piped_.equals(expected)).toBe(true);
+    // The bytes went through the lane's ring in the browser's profile: its last part is there.
+    const ring = ringFiles(player.profileDir).map((f) => readFileSync(f));
+    const tail = expected.subarray(total - 4096);
+    expect(ring.some((r) => r.indexOf(tail, RING.head) > 0)).toBe(true);
+  });
+
+  it('does not hang a writer whose child is killed: every write is answered, later ones with the error, and the lane goes on', async () => {
+    const out = path.join(tmp, 'after-kill.bin');
+    await loadHost();
+    const got = await player.evaluate(async (out: string) => {
+      const host = (globalThis as any).testHost;
+      const frame = new Uint8Array(12 << 20).fill(3);
+      const child = host.spawn('/bin/sleep', ['30'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.on('error', () => undefined);
+      const answers: Promise<string>[] = [];
+      const write = () => answers.push(new Promise((resolve) => child.stdin.write(frame, (e: Error | null) => resolve(e ? 'error' : 'ok'))));
+      for (let i = 0; i < 4; i++) write();
+      const closed = new Promise((resolve) => child.on('close', (_c: unknown, signal: string) => resolve(signal)));
+      await new Promise((r) => setTimeout(r, 300));
+      child.kill('SIGKILL');
+      const signal = await closed;
+      write();
+      const timeout = new Promise((r) => setTimeout(() => r('hung'), 10_000));
+      // What each write got, 'pending' for one never answered.
+      const states = answers.map(() => 'pending');
+      answers.forEach((a, i) => a.then((v) => (states[i] = v)));
+      if ((await Promise.race([Promise.all(answers), timeout])) === 'hung') return { signal, results: states, next: null };
+      const results = states;
+      // The same lane and ring carry the next child's input whole.
+      const next = host.spawn('/bin/sh', ['-c', `exec cat > '${out}'`], { stdio: ['pipe', 'ignore', 'ignore'] });
+      const nextClosed = new Promise((resolve) => next.on('close', resolve));
+      next.stdin.write(frame);
+      next.stdin.end();
+      return { signal, results, next: await Promise.race([nextClosed, timeout]) };
+    }, out);
+    expect(got.signal).toBe('SIGKILL');
+    expect(got.results).not.toContain('pending');
+    // Nothing is read before the kill: what was not handed to the pipe fails, and so does the write after it.
+    expect((got.results as string[]).at(-1)).toBe('error');
+    expect((got.results as string[]).filter((r) => r === 'error').length).toBeGreaterThanOrEqual(4);
+    expect(got.next).toBe(0);
+    expect(readFileSync(out).length).toBe(12 << 20);
   });
 
   // Frame k's byte i is (k * 31 + i * 7) & 255; a shifted, mixed or torn frame shows at once.

@@ -9,6 +9,11 @@
 // byte count). In a browser page those, and every child call with them (so their order
 // holds), go on a second socket: the lane of a worker thread, which joins the page's
 // connection with its own hello (token and connection id).
+// A lane also keeps a ring: a file of the page's private storage that the worker writes
+// straight to disk cache and the main process reads (see RING). Once the main process has
+// found the file, a lane sends a part of the bytes as a text message {op: 'ring', at, n, end}
+// in place of a binary message: n bytes at offset at of the ring's data; the main process
+// answers {ev: 'freed', end} once it has read them, and the lane may reuse that room.
 // What flows to the page in bulk (children's output, worker messages with their buffers)
 // comes over one long-lived streamed response per page connection, in frames.
 
@@ -37,6 +42,22 @@ export const CONNECTION_NOTICE = 'host:connection';
  * one message (the main process takes each part while the next is on its way).
  */
 export const BIN_CHUNK = 256 * 1024;
+
+/**
+ * The lane's ring. A browser's socket carries a page's bytes at a fraction of what a
+ * loopback socket between two processes does; a file written by the page's worker and
+ * read by the main process costs one copy on each side. The file is found by its head
+ * (RING.magic and the lane's random id), which only the page and the main process know.
+ */
+export const RING = {
+  magic: 'corvane-lane-ring ',
+  /** Bytes before the data: the head line, padded. */
+  head: 4096,
+  /** Data bytes: room for a few frames in flight. */
+  bytes: 48 << 20,
+  /** The largest part in one message. */
+  part: 4 << 20,
+} as const;
 
 /**
  * Output stream frames: a head of three little-endian u32 (frame kind, id, byte count),

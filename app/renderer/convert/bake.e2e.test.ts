@@ -2,7 +2,8 @@
 // with the job's frozen grade, and the children's pipes run over the bridge.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePresetFile, middlePixels } from '../../../testing/convert-media';
+import { encodePresetFile, middlePixels, movieIndices } from '../../../testing/convert-media';
+import { makeIndexMovie } from '../../../testing/test-movies';
 import { launchPlayer, type PlayerHandle } from '../../../testing/harness';
 import { mediaFolder, type MediaFolder } from '../../../testing/test-media';
 import { until } from '../../../testing/bridge-test-support';
@@ -13,7 +14,7 @@ import type { Stage } from '../view/stage';
 import type { GradeValues } from '../view/grade-material';
 import { chooseEncoders } from './encoders';
 import type { JobQueue, JobRecord, JobSpec } from './jobs';
-import { presetsFor, type Preset } from './presets';
+import { argsFor, presetsFor, type Preset } from './presets';
 
 declare const corvane: { stage: Stage; jobs: JobQueue; buildPresets(): Promise<readonly Preset[]> };
 declare const viewTesting: typeof ViewTesting;
@@ -87,5 +88,29 @@ describe('bake in the player page', () => {
     const pixels = middlePixels(outPath, W, H);
     expect(pixels.length).toBe(40);
     for (const px of pixels) px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${px} vs ${expected}`).toBeLessThanOrEqual(3));
+  });
+
+  it.each([false, true])('hands every frame to the encoder once and in order, with frames in flight (deep %s)', async (deep) => {
+    const index = makeIndexMovie(folder, { frames: 60, width: 160, height: 32 });
+    const meta = await probeVideo(index);
+    const preset = presetsFor(chooseEncoders(new Set())).find((p) => p.id === 'prores-hq')!;
+    const outPath = path.join(folder.dir, `index_${deep}_prores-hq.mov`);
+    const result = await player.evaluate(
+      async (args: { meta: MediaProbe; index: string; outPath: string; deep: boolean; videoArgs: string[] | null }) => {
+        const presets = await corvane.buildPresets();
+        const preset = presets.find((p) => p.id === 'prores-hq')!;
+        const spec: JobSpec = {
+          label: 'index', outPath: args.outPath, tmpPath: `${args.outPath}.tmp.mov`, meta: args.meta, range: { inP: 5, outP: 54 },
+          preset, engine: 'bake', srcPath: args.index, grade: { exposure: 0, brightness: 0, contrast: 1, gamma: 1 }, timecode: null,
+          deep: args.deep, ...(args.deep ? { videoArgs: args.videoArgs! } : {}),
+        };
+        const job = corvane.jobs.enqueue(spec);
+        await new Promise<void>((resolve) => corvane.jobs.onChange(() => job.state !== 'running' && job.state !== 'queued' && resolve()));
+        return { state: job.state, error: job.error, frames: job.framesDone };
+      },
+      { meta, index, outPath, deep, videoArgs: argsFor(preset.deepVideoArgs, meta) },
+    );
+    expect(result).toEqual({ state: 'done', error: null, frames: 50 });
+    expect(movieIndices(outPath, 160, 32)).toEqual(Array.from({ length: 50 }, (_, i) => i + 5));
   });
 });

@@ -19,6 +19,20 @@ type BakeJob = Pick<JobRecord, 'srcPath' | 'range' | 'framesTotal' | 'deep' | 'v
 
 const timeOf = (frames: number, meta: BakeJob['meta']) => sixDecimals((frames * meta.fpsDen) / meta.fpsNum);
 
+/** Frames drawn ahead of the one being handed to the encoder. */
+const CAPTURE_DEPTH = 2;
+
+let units: Float32Array | null = null;
+
+/** v ÷ 65535 for every 16-bit v: a look-up is several times faster than the division. */
+function unitFloats(): Float32Array {
+  if (!units) {
+    units = new Float32Array(65536);
+    for (let v = 0; v < 65536; v++) units[v] = v / 65535;
+  }
+  return units;
+}
+
 export function rawFormat(deep: boolean | undefined): 'rgba64le' | 'rgba' {
   return deep ? 'rgba64le' : 'rgba';
 }
@@ -73,6 +87,8 @@ export const startBake: Engine = (job, ctx) => {
   const tail = new Tail();
   const startedAt = performance.now();
   const ready: Uint8Array[] = [];
+  /** Captures in flight, in frame order. */
+  const inFlight: Promise<Uint8Array | Uint16Array>[] = [];
   let partial = new Uint8Array(frameBytes);
   let fill = 0;
   let pumping = false;
@@ -108,30 +124,58 @@ export const startBake: Engine = (job, ctx) => {
     if (deep) {
       const samples = new Uint16Array(frame.buffer, frame.byteOffset, frame.byteLength / 2);
       const out = texture.image.data as Float32Array;
-      for (let i = 0; i < samples.length; i++) out[i] = samples[i]! / 65535;
+      const unit = unitFloats();
+      for (let i = 0; i < samples.length; i++) out[i] = unit[samples[i]!]!;
     } else {
       texture.image.data = frame;
     }
     texture.needsUpdate = true;
   }
 
+  /** Starts the capture of the frame now in the texture; a throw comes back as the promise's failure. */
+  function capture(): Promise<Uint8Array | Uint16Array> {
+    try {
+      if (!ctx.stage) throw new Error('no stage to draw with');
+      const options = { width: W, height: H, flipY: true, inputLinear: false, grade: job.grade ?? GRADE_DEFAULTS, deep };
+      const stage = ctx.stage;
+      const got = stage.captureToPixelsAsync ? stage.captureToPixelsAsync(texture, options) : Promise.resolve(stage.captureToPixels(texture, options));
+      // One that fails after the job has ended has nobody to tell.
+      got.catch(() => undefined);
+      return got;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * Starts the captures of waiting frames while fewer than CAPTURE_DEPTH are in flight: the
+   * GPU draws the next frames while the page takes in decoded bytes and hands the last one
+   * to the encoder. Also called as frames arrive while the pump waits for a capture.
+   */
+  function feed(): void {
+    while (ready.length && inFlight.length < CAPTURE_DEPTH && !finished) {
+      upload(ready.shift()!);
+      inFlight.push(capture());
+      // The queue is empty again: the next frame decodes while this one is graded and encoded.
+      if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
+    }
+  }
+
   async function pump(): Promise<void> {
     if (pumping || finished) return;
     pumping = true;
-    while (ready.length) {
-      upload(ready.shift()!);
-      // The queue is empty again: the next frame decodes while this one is graded and encoded.
-      if (!ready.length && !decoderEnded) decoder!.stdout!.resume();
+    feed();
+    while (inFlight.length) {
       let pixels: Uint8Array | Uint16Array;
       try {
-        if (!ctx.stage) throw new Error('no stage to draw with');
-        pixels = ctx.stage.captureToPixels(texture, { width: W, height: H, flipY: true, inputLinear: false, grade: job.grade ?? GRADE_DEFAULTS, deep });
+        pixels = await inFlight.shift()!;
       } catch (e) {
-        const msg = (e as Error).message ?? String(e);
+        const msg = (e as Error)?.message ?? String(e);
         return finish(msg.startsWith('GPU capture failed:') ? msg : `GPU capture failed: ${msg}`);
       }
       if (finished) return;
-      // Frames reach the encoder one at a time, but this one was graded while the last one drained.
+      feed();
+      // Frames reach the encoder in order; this one was graded while the last ones drained.
       if (draining) {
         await draining;
         if (finished) return;
@@ -151,6 +195,7 @@ export const startBake: Engine = (job, ctx) => {
           };
         });
       }
+      feed();
     }
     pumping = false;
     if (decoderEnded) encoder!.stdin!.end();
@@ -159,7 +204,10 @@ export const startBake: Engine = (job, ctx) => {
 
   function onDecoded(chunk: Uint8Array): void {
     if (finished) return;
-    let at = 0;
+    // The page's reader hands whole frames in memory of their own: kept as they are.
+    const whole = fill === 0 && chunk.length === frameBytes && chunk.byteOffset % 8 === 0;
+    if (whole) ready.push(chunk);
+    let at = whole ? chunk.length : 0;
     while (at < chunk.length) {
       const n = Math.min(chunk.length - at, frameBytes - fill);
       partial.set(chunk.subarray(at, at + n), fill);
@@ -173,7 +221,8 @@ export const startBake: Engine = (job, ctx) => {
     }
     if (ready.length) {
       decoder!.stdout!.pause();
-      guard(pump());
+      if (pumping) feed();
+      else guard(pump());
     }
   }
 
@@ -200,7 +249,7 @@ export const startBake: Engine = (job, ctx) => {
 
   const start = (args: string[], stdio: ['pipe' | 'ignore', 'pipe' | 'ignore', 'pipe'], failure: string): HostChild | null => {
     try {
-      const child = tracked(host.spawn(FFMPEG, args, { stdio }));
+      const child = tracked(host.spawn(FFMPEG, args, { stdio, ...(stdio[1] === 'pipe' ? { stdoutFrame: frameBytes } : {}) }));
       child.stderr?.on('data', (c: Uint8Array) => tail.add(c));
       child.on('error', (e) => finish(`${failure}: ${e.message}`));
       return child;

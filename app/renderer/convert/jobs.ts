@@ -68,6 +68,8 @@ export interface EngineInfo {
 /** What the engines use of the Stage: its offscreen capture. */
 export interface CaptureStage {
   captureToPixels(texture: Texture, options: CaptureOptions): Uint8Array | Uint16Array;
+  /** The same capture without holding the page while the GPU works; the bake uses it where present. */
+  captureToPixelsAsync?(texture: Texture, options: CaptureOptions): Promise<Uint8Array | Uint16Array>;
 }
 
 export interface EngineContext {

@@ -92,6 +92,13 @@ function drainErrors(gl: WebGL2RenderingContext): number {
   return first;
 }
 
+/** Read-back pixels as the result: 16-bit when they are floats, rows from the top down. */
+function topDown(pixels: Uint8Array | Float32Array, width: number, height: number): Uint8Array | Uint16Array {
+  const out = pixels instanceof Float32Array ? floatsToUint16(pixels) : pixels;
+  flipRows(out, width, height);
+  return out;
+}
+
 export class OffscreenCapture {
   private readonly scene = new Scene();
   private readonly camera = new OrthographicCamera(-1, 1, 1, -1, -1, 1);
@@ -118,6 +125,59 @@ export class OffscreenCapture {
   ): Uint8Array | Uint16Array {
     const { width, height } = options;
     const deep = !!options.deep;
+    return this.draw(renderer, material, texture, options, (gl, target) => {
+      let pixels: Uint8Array | Float32Array;
+      if (deep) {
+        pixels = this.floatScratch ?? new Float32Array(width * height * 4);
+        this.floatScratch = pixels;
+      } else pixels = new Uint8Array(width * height * 4);
+      renderer.readRenderTargetPixels(target, 0, 0, width, height, pixels);
+      this.checkErrors(gl);
+      return topDown(pixels, width, height);
+    });
+  }
+
+  /**
+   * The same capture, read back without waiting for the GPU: the page goes on with other
+   * work while the GPU draws and copies. The display state is restored before this
+   * returns its promise, so captures and display frames may interleave.
+   */
+  async captureAsync(
+    renderer: WebGLRenderer,
+    material: GradeMaterial,
+    texture: Texture,
+    options: CaptureOptions,
+  ): Promise<Uint8Array | Uint16Array> {
+    const { width, height } = options;
+    // Not the shared scratch: captures may overlap.
+    const pixels = options.deep ? new Float32Array(width * height * 4) : new Uint8Array(width * height * 4);
+    let gl!: WebGL2RenderingContext;
+    const reading = this.draw(renderer, material, texture, options, (g, target) => {
+      gl = g;
+      return renderer.readRenderTargetPixelsAsync(target, 0, 0, width, height, pixels);
+    });
+    try {
+      await reading;
+    } catch (e) {
+      throw new Error(`GPU capture failed: ${(e as Error)?.message ?? 'the read-back did not complete'}.`);
+    }
+    this.checkErrors(gl);
+    return topDown(pixels, width, height);
+  }
+
+  /**
+   * Draws the texture into the capture target; `read` starts the read-back while the
+   * target is bound. The display state is restored afterwards, also when this throws.
+   */
+  private draw<T>(
+    renderer: WebGLRenderer,
+    material: GradeMaterial,
+    texture: Texture,
+    options: CaptureOptions,
+    read: (gl: WebGL2RenderingContext, target: WebGLRenderTarget) => T,
+  ): T {
+    const { width, height } = options;
+    const deep = !!options.deep;
     const gl = renderer.getContext() as WebGL2RenderingContext;
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new Error(`Capture size ${width} × ${height} is not a whole number of pixels.`);
@@ -132,7 +192,8 @@ export class OffscreenCapture {
     const saved = SAVED.map((name) => u[name].value);
     const previousTarget = renderer.getRenderTarget();
     try {
-      if (!this.target || this.target.width !== width || this.target.height !== height || this.targetIsFloat !== deep) {
+      const fresh = !this.target || this.target.width !== width || this.target.height !== height || this.targetIsFloat !== deep;
+      if (fresh) {
         this.target?.dispose();
         this.target = null;
         this.floatScratch = null;
@@ -152,30 +213,22 @@ export class OffscreenCapture {
       if (!options.includeCompare) u.uHasB.value = false;
       if (options.grade) writeGrade(u, options.grade);
 
+      const target = this.target!;
       drainErrors(gl);
-      renderer.setRenderTarget(this.target);
+      renderer.setRenderTarget(target);
       renderer.render(this.scene, this.camera);
-      // three reads back zeros without a word from a target the GPU could not make.
-      const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
-      if (status !== gl.FRAMEBUFFER_COMPLETE) {
-        throw new Error(`GPU capture failed: the ${width} × ${height} target is incomplete (0x${status.toString(16)}).`);
+      // three reads back zeros without a word from a target the GPU could not make. Asked
+      // of a new target only: the question waits for the GPU, and a made target stays whole.
+      if (fresh) {
+        const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+        if (status !== gl.FRAMEBUFFER_COMPLETE) {
+          // Made again by the next capture, which asks again.
+          target.dispose();
+          this.target = null;
+          throw new Error(`GPU capture failed: the ${width} × ${height} target is incomplete (0x${status.toString(16)}).`);
+        }
       }
-
-      let out: Uint8Array | Uint16Array;
-      if (deep) {
-        const n = width * height * 4;
-        const floats = this.floatScratch ?? new Float32Array(n);
-        this.floatScratch = floats;
-        renderer.readRenderTargetPixels(this.target, 0, 0, width, height, floats);
-        this.checkErrors(gl);
-        out = floatsToUint16(floats);
-      } else {
-        out = new Uint8Array(width * height * 4);
-        renderer.readRenderTargetPixels(this.target, 0, 0, width, height, out);
-        this.checkErrors(gl);
-      }
-      flipRows(out, width, height);
-      return out;
+      return read(gl, target);
     } finally {
       renderer.setRenderTarget(previousTarget);
       SAVED.forEach((name, i) => {

@@ -334,6 +334,32 @@ describe('capture', () => {
     });
   });
 
+  it('captures read back later, several in flight, equal the synchronous capture; the display state is back at once', async () => {
+    const got = await inPage(async () => {
+      const { stage } = corvane;
+      const testing = viewTesting;
+      const u = stage.material.uniforms;
+      const texel = (i: number) => [(i * 37) % 256, (i * 91) % 256, (i * 13) % 256, 255];
+      const tex = (seed: number) => testing.dataTexture(16, 9, Array.from({ length: 16 * 9 }, (_, i) => texel(i + seed)).flat(), 'u8');
+      const cases = [
+        { t: tex(0), o: { width: 16, height: 9, flipY: true, grade: { exposure: 0.5, brightness: 0, contrast: 1, gamma: 1 } } },
+        { t: tex(5), o: { width: 16, height: 9, flipY: true, deep: true } },
+        { t: tex(9), o: { width: 8, height: 5 } },
+      ];
+      const before = [u.uTex.value, u.uFlipY.value, u.uExposure.value, stage.renderer.getRenderTarget()];
+      const pending = cases.map((c) => stage.captureToPixelsAsync(c.t, c.o));
+      const after = [u.uTex.value, u.uFlipY.value, u.uExposure.value, stage.renderer.getRenderTarget()];
+      const late = await Promise.all(pending);
+      const now = cases.map((c) => stage.captureToPixels(c.t, c.o));
+      return {
+        restored: before.every((v, i) => v === after[i]),
+        kinds: late.map((p) => p.constructor.name),
+        same: late.map((p, i) => p.length === now[i]!.length && p.every((v, j) => v === now[i]![j])),
+      };
+    }, null);
+    expect(got).toEqual({ restored: true, kinds: ['Uint8Array', 'Uint16Array', 'Uint8Array'], same: [true, true, true] });
+  });
+
   it('keeps one target while size and depth repeat', async () => {
     const got = await inPage(() => {
       const { stage } = corvane;

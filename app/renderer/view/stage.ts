@@ -40,6 +40,8 @@ export const STAGE_NOT_BACK = 'The picture has not come back since its GPU conte
 
 export const FOV_MIN = 20;
 export const FOV_MAX = 140;
+/** While captures run, the display is drawn at least this often (ms). */
+const CAPTURE_DRAW_MS = 250;
 
 /** The fields of a Source record that the stage reads. */
 export interface SourceMeta {
@@ -110,6 +112,9 @@ export class Stage implements StageFacade {
   private drawnWaiters: (() => void)[] = [];
   private readonly meter: TickMeter;
   private capturer: OffscreenCapture | null = null;
+  /** Captures whose read-back has not come back yet. */
+  private capturing = 0;
+  private drawnAt = 0;
 
   constructor(canvas: HTMLCanvasElement) {
     this.canvas = canvas;
@@ -390,6 +395,16 @@ export class Stage implements StageFacade {
     return this.capturer.capture(this.renderer, this.material, texture, options);
   }
 
+  /** `captureToPixels` without holding the page while the GPU works; for a run of frames. */
+  captureToPixelsAsync(texture: Texture, options: CaptureOptions): Promise<Uint8Array | Uint16Array> {
+    this.capturer ??= new OffscreenCapture(this.material);
+    const done = this.capturer.captureAsync(this.renderer, this.material, texture, options);
+    this.capturing++;
+    const settled = () => void this.capturing--;
+    done.then(settled, settled);
+    return done;
+  }
+
   /** The capture's current render target (kept while size and depth repeat). */
   get captureTarget(): WebGLRenderTarget | null {
     return this.capturer?.renderTarget ?? null;
@@ -421,7 +436,14 @@ export class Stage implements StageFacade {
 
   private readonly loop = (): void => {
     try {
-      this.draw();
+      // A display frame drawn while the GPU still works on a capture would hold the page
+      // until that work is done (presenting waits for it): the picture stays meanwhile, but
+      // is drawn four times a second all the same, so that what the user changes shows.
+      const now = performance.now();
+      if (!this.capturing || now - this.drawnAt >= CAPTURE_DRAW_MS) {
+        this.drawnAt = now;
+        this.draw();
+      } else if (this.meter.frame()) runAll(this.ticks);
     } finally {
       requestAnimationFrame(this.loop);
     }
