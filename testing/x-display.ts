@@ -62,7 +62,14 @@ export async function startXDisplay(width = 1920, height = 1080): Promise<XDispl
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn(OPENBOX, [], { stdio: 'ignore', env });
+  // openbox now and then quits at once on a loaded machine: a few tries, and its words if all fail.
+  let wm!: ChildProcess;
+  let wmErr = '';
+  const startWm = () => {
+    wm = spawn(OPENBOX, [], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    wm.stderr!.setEncoding('utf8').on('data', (d: string) => (wmErr += d));
+  };
+  startWm();
   const close = async () => {
     await stop(wm);
     await stop(xvfb);
@@ -73,10 +80,14 @@ export async function startXDisplay(width = 1920, height = 1080): Promise<XDispl
       execFile(XPROP, ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }, (err, out) => resolve(!err && /window id/.test(out))),
     );
   const deadline = Date.now() + 30_000;
+  let tries = 1;
   while (!(await managed())) {
-    if (Date.now() > deadline || wm.exitCode !== null) {
+    if (wm.exitCode !== null && tries < 3 && Date.now() < deadline) {
+      tries++;
+      startWm();
+    } else if (Date.now() > deadline || wm.exitCode !== null) {
       await close();
-      throw new Error('openbox did not start on the test display');
+      throw new Error(`openbox did not start on the test display: ${wmErr.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
