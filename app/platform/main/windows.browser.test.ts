@@ -86,11 +86,19 @@ describe.skipIf(!hasXDisplay)('windows on a real display', () => {
     // The browser's notice sits at the top centre for seconds after the window goes
     // fullscreen: the screen there must show what the page draws.
     const band = { x0: Math.round(x.width / 2 - 300), x1: Math.round(x.width / 2 + 300), y0: 20, y1: 120 };
-    const { data } = await win.cdp.send('Page.captureScreenshot', { format: 'png' });
-    const page = rgb(['-f', 'png_pipe', '-i', 'pipe:0'], Buffer.from(data, 'base64'));
+    // Below the band, where the notice never is: the screen shows the page's picture
+    // once the window manager and the compositor have caught up with the fullscreen window.
+    const below = { x0: 0, x1: x.width, y0: 160, y1: x.height };
+    const pictures = async () => {
+      const { data } = await win.cdp.send('Page.captureScreenshot', { format: 'png' });
+      const page = rgb(['-f', 'png_pipe', '-i', 'pipe:0'], Buffer.from(data, 'base64'));
+      const screen = rgb(['-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${x.width}x${x.height}`, '-i', `${x.display}+0,0`]);
+      return { page, screen };
+    };
     for (let i = 0; i < 3; i++) {
-      const screen = rgb(['-f', 'x11grab', '-video_size', `${x.width}x${x.height}`, '-i', `${x.display}+0,0`]);
-      expect(differing(screen, page, x.width, band)).toBe(0);
+      let shot = await pictures();
+      await expect.poll(async () => differing((shot = await pictures()).screen, shot.page, x.width, below)).toBe(0);
+      expect(differing(shot.screen, shot.page, x.width, band)).toBe(0);
       await new Promise((r) => setTimeout(r, 400));
     }
 
