@@ -134,17 +134,15 @@ export const startBake: Engine = (job, ctx) => {
 
   /** Starts the capture of the frame now in the texture; a throw comes back as the promise's failure. */
   function capture(): Promise<Uint8Array | Uint16Array> {
-    try {
+    const got = (async () => {
       if (!ctx.stage) throw new Error('no stage to draw with');
       const options = { width: W, height: H, flipY: true, inputLinear: false, grade: job.grade ?? GRADE_DEFAULTS, deep };
       const stage = ctx.stage;
-      const got = stage.captureToPixelsAsync ? stage.captureToPixelsAsync(texture, options) : Promise.resolve(stage.captureToPixels(texture, options));
-      // One that fails after the job has ended has nobody to tell.
-      got.catch(() => undefined);
-      return got;
-    } catch (e) {
-      return Promise.reject(e);
-    }
+      return stage.captureToPixelsAsync ? stage.captureToPixelsAsync(texture, options) : stage.captureToPixels(texture, options);
+    })();
+    // One still in flight when an earlier one failed the job has nobody to tell.
+    got.catch(() => undefined);
+    return got;
   }
 
   /**
