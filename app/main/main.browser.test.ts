@@ -46,6 +46,8 @@ async function listenIn(page: Evaluator, kinds: string[]): Promise<void> {
     for (const kind of ${JSON.stringify(kinds)}) {
       m.host.ipc.on(kind, (payload) => globalThis.heard.push([kind, payload ?? null]));
     }
+    // A round trip: notices to this page reach this connection from now on.
+    return m.host.ipc.request('no-such-request').catch(() => undefined);
   })`);
 }
 
