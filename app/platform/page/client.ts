@@ -791,7 +791,6 @@ export function createPageHost(boot: PageBoot, options: PageHostOptions = {}): H
 
   const outputs = new Map<number, PageReadable>();
 
-  /** Where the output stream's frames go. */
   /**
    * Items dealt to the output streams in turn (see OUT_LANES), put back in order: a
    * worker's events, and the frames of an output that comes in frames, which ends once
